@@ -1,0 +1,51 @@
+/**
+ * The application documents directory. Paths are relative to it, '/'-separated,
+ * without a leading slash ("audit_images/a.jpg").
+ */
+export interface Files {
+  /** Whole content of a file, or null when it does not exist. */
+  readFile(path: string): Promise<Uint8Array | null>;
+  /** Creates or replaces a whole file. */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  /** Opens (creating when absent) a file for positioned reads and writes. */
+  open(path: string): Promise<FileHandle>;
+  exists(path: string): Promise<boolean>;
+  /** Replaces `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file; absent files are not an error. */
+  remove(path: string): Promise<void>;
+  /** Names (not paths) of the entries of a directory; empty when it does not exist. */
+  list(dir: string): Promise<string[]>;
+  /** Creates a directory and its parents. */
+  mkdir(dir: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /**
+   * Takes the exclusive lock named by `path`, held until released or until the process ends.
+   * Rejects with `FileLockedError` when another holder has it.
+   */
+  lock(path: string): Promise<FileLock>;
+  /** A URL the UI can show the file from (object URL in the browser, file URL in Node). */
+  displayUrl(path: string): Promise<string>;
+}
+
+export interface FileHandle {
+  size(): Promise<number>;
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** Writes all of `data` at `position` (which may be the current size, to append). */
+  write(data: Uint8Array, position: number): Promise<void>;
+  truncate(size: number): Promise<void>;
+  /** Makes completed writes durable. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileLock {
+  release(): Promise<void>;
+}
+
+export class FileLockedError extends Error {
+  constructor(readonly path: string) {
+    super(`File is locked by another process: ${path}`);
+    this.name = 'FileLockedError';
+  }
+}
