@@ -1,0 +1,59 @@
+import { CssBaseline, GlobalStyles, useMediaQuery } from '@mui/material';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { debugLog } from '../core/debugLog.ts';
+import { SplashScreen } from '../core/splash/SplashScreen.tsx';
+import { AppTheme } from '../core/theme/AppTheme.ts';
+import { themeTransitionStyles, useThemeTransition } from '../core/theme/useThemeTransition.ts';
+import { InitErrorScreen } from '../screens/error/InitErrorScreen.tsx';
+import { startServices } from './startServices.ts';
+
+export interface AppInitializerProps {
+  /** The start-up work; the real services by default. */
+  initialize?: () => Promise<void>;
+  /** What to show once started. */
+  children: ReactNode;
+}
+
+/** Start-up gate: splash while the services open, the error screen with a retry when they fail. */
+export function AppInitializer({ initialize = startServices, children }: AppInitializerProps) {
+  const [initialized, setInitialized] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useRef(true);
+
+  const _initialize = useCallback(async () => {
+    setError(null);
+    try {
+      await initialize();
+      if (mounted.current) setInitialized(true);
+    } catch (failure) {
+      debugLog(`Initialization failed: ${String(failure)}`);
+      if (mounted.current) setError(String(failure));
+    }
+  }, [initialize]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _initialize();
+    return () => {
+      mounted.current = false;
+    };
+  }, [_initialize]);
+
+  if (error !== null) return <InitErrorScreen error={error} onRetry={() => void _initialize()} />;
+  if (initialized) return children;
+  return <LoadingShell />;
+}
+
+/** Bare shell of the loading view: follows the device's light/dark setting. */
+function LoadingShell() {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)');
+  useThemeTransition(dark);
+  return (
+    <MuiThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
+      <CssBaseline />
+      <GlobalStyles styles={themeTransitionStyles} />
+      <SplashScreen />
+    </MuiThemeProvider>
+  );
+}

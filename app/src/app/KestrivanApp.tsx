@@ -1,0 +1,37 @@
+import { CssBaseline, GlobalStyles } from '@mui/material';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import { WidthClassProvider } from '../core/config/WidthClass.tsx';
+import { AppTheme } from '../core/theme/AppTheme.ts';
+import { ThemeProviderScope, useThemeProvider } from '../core/theme/ThemeContext.tsx';
+import { ThemeProvider } from '../core/theme/ThemeProvider.ts';
+import { themeTransitionStyles, useThemeTransition } from '../core/theme/useThemeTransition.ts';
+import { HomePlaceholder } from './HomePlaceholder.tsx';
+
+/** The root of the started application: owns the shared providers and applies the theme. */
+export function KestrivanApp() {
+  const [themeProvider] = useState(() => new ThemeProvider());
+  useEffect(() => () => themeProvider.dispose(), [themeProvider]);
+  useEffect(() => {
+    document.title = 'Kestrivan';
+  }, []);
+  return (
+    <ThemeProviderScope provider={themeProvider}>
+      <ThemedShell />
+    </ThemeProviderScope>
+  );
+}
+
+function ThemedShell() {
+  const dark = useThemeProvider().isDarkMode;
+  useThemeTransition(dark);
+  return (
+    <MuiThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
+      <CssBaseline />
+      <GlobalStyles styles={themeTransitionStyles} />
+      <WidthClassProvider>
+        <HomePlaceholder />
+      </WidthClassProvider>
+    </MuiThemeProvider>
+  );
+}

@@ -1,0 +1,5 @@
+/**
+ * Opens what the app needs before any screen: the local store, then the sync engine.
+ * Each step must be repeatable after a partial failure, because the gate retries from the top.
+ */
+export async function startServices(): Promise<void> {}
