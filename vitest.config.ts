@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
+import { appTestProjects } from './app/vitest.projects.ts';
 
 export default defineConfig({
-  test: { projects: ['app/vitest.config.ts', 'server/vitest.config.ts', 'protocol/vitest.config.ts'] },
+  test: { projects: [...appTestProjects, 'server/vitest.config.ts', 'protocol/vitest.config.ts'] },
 });

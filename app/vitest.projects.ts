@@ -1,0 +1,37 @@
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { configDefaults, type TestProjectInlineConfiguration } from 'vitest/config';
+import { browserTest } from './vitest.browser.config.ts';
+
+// Vitest does not nest projects: the root config lists these same entries, so each
+// carries the app's root and settings itself instead of extending a parent config.
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+const shared = {
+  root,
+  plugins: [react()],
+  resolve: { conditions: ['source'] },
+  define: { __APP_VERSION__: '"0.0.0-test"', __APP_BUILD__: '"0"' },
+} satisfies TestProjectInlineConfiguration;
+
+export const appTestProjects: TestProjectInlineConfiguration[] = [
+  {
+    ...shared,
+    test: {
+      name: 'app',
+      include: ['src/**/*.test.ts'],
+      exclude: [...configDefaults.exclude, 'src/**/*.browser.test.ts'],
+      environment: 'node',
+    },
+  },
+  {
+    ...shared,
+    test: {
+      name: 'app-dom',
+      include: ['src/**/*.test.tsx'],
+      environment: 'jsdom',
+      setupFiles: ['src/testing/setupDom.ts'],
+    },
+  },
+  { ...shared, test: browserTest },
+];
