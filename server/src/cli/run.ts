@@ -1,0 +1,37 @@
+import { loadSettings, SettingsError } from '../settings.ts';
+import { RELEASE_USAGE, runRelease } from './release.ts';
+import { type CommandOutput, UsageError } from './usage.ts';
+
+type Env = Record<string, string | undefined>;
+
+const USAGE = ['Usage: npm run server -- <command>', `  ${RELEASE_USAGE}`, '  help'].join('\n');
+
+// npm runs workspace scripts inside the package directory; paths typed by the user are relative to where they typed.
+function workingDir(env: Env): string {
+  return env['INIT_CWD'] ?? process.cwd();
+}
+
+/** Runs one administration command; gives the process exit code (2 for a bad command line or setting). */
+export async function runCli(argv: string[], env: Env, output: CommandOutput): Promise<number> {
+  const [command, ...args] = argv;
+  try {
+    switch (command) {
+      case 'release':
+        await runRelease(args, loadSettings(env), output, workingDir(env));
+        return 0;
+      case 'help':
+      case '--help':
+        output.out(USAGE);
+        return 0;
+      default:
+        throw new UsageError(command === undefined ? USAGE : `Unknown command "${command}"\n${USAGE}`);
+    }
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof SettingsError) {
+      output.err(`Error: ${error.message}`);
+      return 2;
+    }
+    output.err(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+}
