@@ -2,6 +2,7 @@ import type { Connectivity } from './connectivity/types.ts';
 import type { Device } from './device/types.ts';
 import type { FileOpener } from './fileOpener/types.ts';
 import type { Files } from './files/types.ts';
+import type { Http } from './http/types.ts';
 import type { ImagePicker } from './imagePicker/types.ts';
 import type { Installer } from './installer/types.ts';
 import type { Lifecycle } from './lifecycle/types.ts';
@@ -15,6 +16,7 @@ export interface Platform {
   preferences: Preferences;
   secureStore: SecureStore;
   connectivity: Connectivity;
+  http: Http;
   lifecycle: Lifecycle;
   imagePicker: ImagePicker;
   fileOpener: FileOpener;
