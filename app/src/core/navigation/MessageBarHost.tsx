@@ -1,0 +1,49 @@
+import { Snackbar, SnackbarContent } from '@mui/material';
+import { useState } from 'react';
+import { useNotifier } from '../ChangeNotifier.ts';
+import type { MessageBarKind, MessageBarService } from './MessageBarService.ts';
+import type { PageStack } from './PageStack.ts';
+
+const colours: Record<MessageBarKind, string | undefined> = {
+  success: '#4CAF50',
+  error: '#F44336',
+  info: undefined,
+};
+
+/** Above pushed pages, below dialogs and sheets (a dialog's message shows behind it). */
+export const messageBarZIndex = 1250;
+
+/** Draws the message bar on screen at the bottom, above the root screen's bottom bar when it shows. */
+export function MessageBarHost({ service, stack }: { service: MessageBarService; stack: PageStack }) {
+  useNotifier(service);
+  useNotifier(stack);
+  const bottomInset = stack.depth === 0 ? service.bottomInset : 0;
+  const bar = service.current;
+  const [closedId, setClosedId] = useState<number | null>(null);
+  if (bar === null) return null;
+  const open = closedId !== bar.id && !service.hasWaiting;
+  const colour = colours[bar.kind];
+  return (
+    <Snackbar
+      key={bar.id}
+      open={open}
+      autoHideDuration={bar.durationMs}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') setClosedId(bar.id);
+      }}
+      slotProps={{ transition: { onExited: () => service.dismissed(bar.id) } }}
+      sx={(theme) => {
+        const bottom = `calc(env(safe-area-inset-bottom, 0px) + ${bottomInset + 8}px)`;
+        return { zIndex: messageBarZIndex, bottom, [theme.breakpoints.up('sm')]: { bottom } };
+      }}
+    >
+      <SnackbarContent
+        data-testid="message-bar"
+        data-kind={bar.kind}
+        message={bar.text}
+        sx={{ width: '100%', ...(colour ? { backgroundColor: colour, color: '#FFFFFF' } : {}) }}
+      />
+    </Snackbar>
+  );
+}

@@ -1,0 +1,102 @@
+import { Box, Dialog, Drawer, Slide } from '@mui/material';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { useNotifier } from '../ChangeNotifier.ts';
+import { windowHistory } from './HistorySync.ts';
+import { MessageBarHost } from './MessageBarHost.tsx';
+import { MessageBarService } from './MessageBarService.ts';
+import { type CurrentRoute, MessageBarContext, PageStackContext, RouteContext } from './NavigationContext.tsx';
+import { PageStack, type RouteEntry } from './PageStack.ts';
+import { routeObserver } from './routeObserver.ts';
+
+/** Pushed pages stack above the root screen's floating controls (theme toggle, bottom bar). */
+const pageZIndexBase = 1100;
+
+export interface NavigationRootProps {
+  children: ReactNode;
+  /** Injected in tests; by default one stack in step with the window's history. */
+  stack?: PageStack;
+  messageBars?: MessageBarService;
+}
+
+/** Owns the page stack and the message bars, and draws the pushed entries over `children`. */
+export function NavigationRoot({ children, stack: givenStack, messageBars: givenBars }: NavigationRootProps) {
+  const [ownStack] = useState(() => (givenStack ? null : new PageStack({ observer: routeObserver })));
+  const [ownBars] = useState(() => (givenBars ? null : new MessageBarService()));
+  const stack = givenStack ?? ownStack!;
+  const bars = givenBars ?? ownBars!;
+  useEffect(() => stack.attachHistory(windowHistory()), [stack]);
+  return (
+    <PageStackContext.Provider value={stack}>
+      <MessageBarContext.Provider value={bars}>
+        {children}
+        <RouteLayers stack={stack} />
+        <MessageBarHost service={bars} stack={stack} />
+      </MessageBarContext.Provider>
+    </PageStackContext.Provider>
+  );
+}
+
+function RouteLayers({ stack }: { stack: PageStack }) {
+  useNotifier(stack);
+  return stack.entries.map((entry, index) => <RouteLayer key={entry.id} stack={stack} entry={entry} index={index} />);
+}
+
+function RouteLayer({ stack, entry, index }: { stack: PageStack; entry: RouteEntry; index: number }) {
+  const route = useMemo<CurrentRoute>(
+    () => ({ id: entry.id, kind: entry.kind, close: (value?: unknown) => stack.close(entry.id, value) }),
+    [stack, entry.id, entry.kind],
+  );
+  const onExited = () => stack.release(entry.id);
+  const dismiss = entry.options.dismissible === false ? undefined : () => stack.close(entry.id);
+  let layer: ReactNode;
+  switch (entry.kind) {
+    case 'page':
+      layer = (
+        <Slide direction="left" in={entry.open} appear mountOnEnter unmountOnExit onExited={onExited}>
+          <Box
+            data-testid="pushed-page"
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              zIndex: pageZIndexBase + index,
+              bgcolor: 'background.default',
+              overflowY: 'auto',
+              overscrollBehavior: 'contain',
+            }}
+          >
+            {entry.element}
+          </Box>
+        </Slide>
+      );
+      break;
+    case 'dialog':
+      layer = (
+        <Dialog
+          open={entry.open}
+          onClose={dismiss}
+          fullWidth={entry.options.fullWidth ?? false}
+          maxWidth={entry.options.maxWidth ?? 'sm'}
+          slotProps={{ transition: { onExited } }}
+        >
+          {entry.element}
+        </Dialog>
+      );
+      break;
+    case 'sheet':
+      layer = (
+        <Drawer
+          anchor="bottom"
+          open={entry.open}
+          onClose={dismiss}
+          slotProps={{
+            transition: { onExited },
+            paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90dvh' } },
+          }}
+        >
+          {entry.element}
+        </Drawer>
+      );
+      break;
+  }
+  return <RouteContext.Provider value={route}>{layer}</RouteContext.Provider>;
+}
