@@ -1,0 +1,54 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import { Kysely, PostgresDialect } from 'kysely';
+import { PGliteDialect } from 'kysely-pglite-dialect';
+import pg from 'pg';
+import type { Settings } from '../settings.ts';
+import type { DB } from './schema.ts';
+
+export interface Database {
+  db: Kysely<DB>;
+  kind: 'pglite' | 'postgres';
+  /** Closes the pool or the embedded database. */
+  close(): Promise<void>;
+}
+
+type DatabaseSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'databaseSchema'>;
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** Opens PostgreSQL when DATABASE_URL names one, else the embedded PGlite (in DATA_DIR or in memory). */
+export async function createDatabase(settings: DatabaseSettings): Promise<Database> {
+  const url = settings.databaseUrl;
+  if (url !== null && url !== 'memory://') return openPostgres(url, settings.databaseSchema);
+  return openPglite(url === 'memory://' ? null : join(settings.dataDir, 'pglite'));
+}
+
+async function openPglite(dir: string | null): Promise<Database> {
+  if (dir !== null) mkdirSync(dir, { recursive: true });
+  const pglite = dir === null ? await PGlite.create() : await PGlite.create(dir);
+  const db = new Kysely<DB>({ dialect: new PGliteDialect(pglite) });
+  // Kysely's destroy closes the PGlite instance too.
+  return { db, kind: 'pglite', close: () => db.destroy() };
+}
+
+async function openPostgres(connectionString: string, schema: string | null): Promise<Database> {
+  if (schema !== null) {
+    // An identifier cannot be a bound parameter; the name is checked against a strict pattern instead.
+    if (!SCHEMA_NAME.test(schema)) throw new Error('Invalid database schema name');
+    const setup = new pg.Client({ connectionString });
+    await setup.connect();
+    try {
+      await setup.query(`create schema if not exists "${schema}"`);
+    } finally {
+      await setup.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString,
+    ...(schema !== null ? { options: `-c search_path=${schema}` } : {}),
+  });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  return { db, kind: 'postgres', close: () => db.destroy() };
+}

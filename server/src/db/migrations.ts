@@ -1,0 +1,21 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { initialMigration } from './migrations/001_initial.ts';
+import type { DB } from './schema.ts';
+
+// Migrations live in code (not files read at run time) so the built server needs no extra assets.
+const migrations: Record<string, Migration> = {
+  '001_initial': initialMigration,
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Brings the schema up to date; Kysely's migrator locks so concurrent processes are safe. */
+export async function runMigrations(db: Kysely<DB>): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error !== undefined || failed !== undefined) {
+    const name = failed ? ` (${failed.migrationName})` : '';
+    throw new Error(`Database migration failed${name}`, { cause: error });
+  }
+}

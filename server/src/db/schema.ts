@@ -1,0 +1,145 @@
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+// Timestamps are timestamptz: written as Date (or defaulted), read back as Date by both drivers.
+type CreatedAt = ColumnType<Date, Date | undefined, never>;
+type UpdatedAt = ColumnType<Date, Date | undefined, Date>;
+
+export interface UsersTable {
+  id: string;
+  email: string;
+  name: string | null;
+  phone: string | null;
+  avatar: string | null;
+  password_hash: string;
+  created_at: CreatedAt;
+  updated_at: UpdatedAt;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: CreatedAt;
+  expires_at: Date;
+  revoked_at: Date | null;
+}
+
+export interface OrganizationsTable {
+  id: string;
+  name: string;
+  slug: string;
+  created_at: CreatedAt;
+  updated_at: UpdatedAt;
+}
+
+export type Role = 'owner' | 'admin' | 'member';
+
+export interface MembershipsTable {
+  organization_id: string;
+  user_id: string;
+  role: Role;
+  created_at: CreatedAt;
+}
+
+export interface InvitationsTable {
+  id: string;
+  organization_id: string;
+  token_hash: string;
+  role: Role;
+  created_by: string | null;
+  created_at: CreatedAt;
+  expires_at: Date;
+  used_at: Date | null;
+  used_by: string | null;
+}
+
+export interface CategoriesTable {
+  id: string;
+  organization_id: string;
+  name: string;
+  description: string | null;
+  color: string | null;
+  created_at: CreatedAt;
+  updated_at: UpdatedAt;
+}
+
+export interface TemplatesTable {
+  id: string;
+  organization_id: string;
+  user_id: string | null;
+  name: string;
+  description: string | null;
+  category: string | null;
+  is_public: boolean;
+  created_at: CreatedAt;
+  updated_at: UpdatedAt;
+}
+
+export interface QuestionsTable {
+  template_id: string;
+  id: string;
+  type: string;
+  text: string;
+  sort_order: number;
+  required: boolean;
+  /** JSON text of the options list, or null. */
+  options_json: string | null;
+  retired: Generated<boolean>;
+  created_at: CreatedAt;
+  updated_at: UpdatedAt;
+}
+
+export interface AuditsTable {
+  id: string;
+  organization_id: string;
+  template_id: string;
+  user_id: string | null;
+  title: string;
+  description: string | null;
+  status: string;
+  score: number | null;
+  /** Device timestamps, kept as the text the device sent. */
+  started_at: string | null;
+  completed_at: string | null;
+  created_at: CreatedAt;
+  updated_at: UpdatedAt;
+}
+
+export interface AnswersTable {
+  audit_id: string;
+  id: string;
+  question_id: string;
+  value: string;
+  comment: string | null;
+  score: number | null;
+  created_at: CreatedAt;
+  updated_at: UpdatedAt;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  window_start: Date;
+  count: number;
+}
+
+export interface DB {
+  users: UsersTable;
+  sessions: SessionsTable;
+  organizations: OrganizationsTable;
+  memberships: MembershipsTable;
+  invitations: InvitationsTable;
+  categories: CategoriesTable;
+  templates: TemplatesTable;
+  questions: QuestionsTable;
+  audits: AuditsTable;
+  answers: AnswersTable;
+  rate_limits: RateLimitsTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type OrganizationRow = Selectable<OrganizationsTable>;
+export type CategoryRow = Selectable<CategoriesTable>;
+export type TemplateRow = Selectable<TemplatesTable>;
+export type QuestionRow = Selectable<QuestionsTable>;
+export type NewQuestion = Insertable<QuestionsTable>;
+export type AuditRow = Selectable<AuditsTable>;
+export type AnswerRow = Selectable<AnswersTable>;

@@ -1,0 +1,170 @@
+import type { Question, QuestionInput, Template } from '@kestrivan/protocol';
+import type { Kysely, Transaction } from 'kysely';
+import type { DB, NewQuestion, QuestionRow, TemplateRow } from '../db/schema.ts';
+import { iso } from '../http/time.ts';
+
+type Db = Kysely<DB> | Transaction<DB>;
+
+function parseOptions(json: string | null): string[] | null {
+  if (json === null) return null;
+  const value: unknown = JSON.parse(json);
+  return Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : null;
+}
+
+export function questionJson(row: QuestionRow): Question {
+  return {
+    id: row.id,
+    type: row.type,
+    text: row.text,
+    order: row.sort_order,
+    required: row.required,
+    options: parseOptions(row.options_json),
+    retired: row.retired,
+    createdAt: iso(row.created_at),
+    updatedAt: iso(row.updated_at),
+  };
+}
+
+export function templateJson(row: TemplateRow, questions: QuestionRow[]): Template {
+  return {
+    id: row.id,
+    name: row.name,
+    description: row.description,
+    category: row.category,
+    userId: row.user_id,
+    organizationId: row.organization_id,
+    isPublic: row.is_public,
+    createdAt: iso(row.created_at),
+    updatedAt: iso(row.updated_at),
+    questions: questions.map(questionJson),
+  };
+}
+
+export function questionRow(templateId: string, question: QuestionInput, now: Date): NewQuestion {
+  return {
+    template_id: templateId,
+    id: question.id,
+    type: question.type,
+    text: question.text,
+    sort_order: question.order,
+    required: question.required ?? false,
+    options_json: question.options == null ? null : JSON.stringify(question.options),
+    retired: false,
+    created_at: now,
+    updated_at: now,
+  };
+}
+
+function groupByTemplate(questions: QuestionRow[]): Map<string, QuestionRow[]> {
+  const byTemplate = new Map<string, QuestionRow[]>();
+  for (const question of questions) {
+    const list = byTemplate.get(question.template_id);
+    if (list) list.push(question);
+    else byTemplate.set(question.template_id, [question]);
+  }
+  return byTemplate;
+}
+
+/** The organisation's templates, each with its live questions in order (what the pull reads). */
+export async function listTemplates(db: Db, organizationId: string): Promise<Template[]> {
+  const rows = await db
+    .selectFrom('templates')
+    .selectAll()
+    .where('organization_id', '=', organizationId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  if (rows.length === 0) return [];
+  const questions = await db
+    .selectFrom('questions as q')
+    .innerJoin('templates as t', 't.id', 'q.template_id')
+    .selectAll('q')
+    .where('t.organization_id', '=', organizationId)
+    .where('q.retired', '=', false)
+    .orderBy('q.sort_order')
+    .orderBy('q.id')
+    .execute();
+  const byTemplate = groupByTemplate(questions);
+  return rows.map((row) => templateJson(row, byTemplate.get(row.id) ?? []));
+}
+
+/** One template with all its questions: live ones in order, then retired ones. */
+export async function templateWithAllQuestions(db: Db, row: TemplateRow): Promise<Template> {
+  const questions = await db
+    .selectFrom('questions')
+    .selectAll()
+    .where('template_id', '=', row.id)
+    .orderBy('retired')
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+  return templateJson(row, questions);
+}
+
+/** One template with its live questions. */
+export async function templateWithLiveQuestions(db: Db, row: TemplateRow): Promise<Template> {
+  const questions = await db
+    .selectFrom('questions')
+    .selectAll()
+    .where('template_id', '=', row.id)
+    .where('retired', '=', false)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+  return templateJson(row, questions);
+}
+
+/** The template if it exists and the user is a member of its organisation; otherwise undefined. */
+export async function findAccessibleTemplate(db: Db, userId: string, id: string, forUpdate = false) {
+  let query = db
+    .selectFrom('templates as t')
+    .innerJoin('memberships as m', (join) =>
+      join.onRef('m.organization_id', '=', 't.organization_id').on('m.user_id', '=', userId),
+    )
+    .selectAll('t')
+    .where('t.id', '=', id);
+  if (forUpdate) query = query.forUpdate('t');
+  return query.executeTakeFirst();
+}
+
+/**
+ * Makes the given questions the template's live set. Questions left out are marked retired, never
+ * deleted: answers made on an earlier version of the template keep pointing at them.
+ */
+export async function replaceQuestions(
+  trx: Transaction<DB>,
+  templateId: string,
+  questions: QuestionInput[],
+  now: Date,
+) {
+  if (questions.length > 0) {
+    await trx
+      .insertInto('questions')
+      .values(questions.map((question) => questionRow(templateId, question, now)))
+      .onConflict((conflict) =>
+        conflict.columns(['template_id', 'id']).doUpdateSet((eb) => ({
+          type: eb.ref('excluded.type'),
+          text: eb.ref('excluded.text'),
+          sort_order: eb.ref('excluded.sort_order'),
+          required: eb.ref('excluded.required'),
+          options_json: eb.ref('excluded.options_json'),
+          retired: false,
+          updated_at: now,
+        })),
+      )
+      .execute();
+  }
+  let retire = trx
+    .updateTable('questions')
+    .set({ retired: true, updated_at: now })
+    .where('template_id', '=', templateId)
+    .where('retired', '=', false);
+  if (questions.length > 0) {
+    retire = retire.where(
+      'id',
+      'not in',
+      questions.map((question) => question.id),
+    );
+  }
+  await retire.execute();
+}

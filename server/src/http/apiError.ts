@@ -1,0 +1,26 @@
+/** A refusal with its HTTP status and the French message sent in the error envelope. */
+export class ApiError extends Error {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.statusCode = statusCode;
+  }
+}
+
+export const messages = {
+  badJson: 'JSON invalide',
+  bodyTooLarge: 'Requête trop volumineuse (1 Mio au plus)',
+  unsupportedMediaType: 'Type de contenu non pris en charge (application/json attendu)',
+  notFound: 'Ressource introuvable',
+  routeNotFound: 'Route introuvable',
+  internal: 'Erreur interne du serveur',
+  badRequest: 'Requête invalide',
+  unauthenticated: 'Authentification requise',
+  invalidSession: 'Session invalide ou expirée',
+  userMismatch: "L'utilisateur ne correspond pas à la session",
+  forbiddenOrganization: "Vous n'êtes pas membre de cette organisation",
+  forbiddenRole: 'Droits insuffisants pour cette organisation',
+  tooManyAttempts: 'Trop de tentatives, réessayez plus tard',
+} as const;

@@ -1,0 +1,35 @@
+import { join } from 'node:path';
+import { buildServer } from './app.ts';
+import { lockDataDir } from './cli/dataDirLock.ts';
+import { describeSettings, loadSettings, type Settings, SettingsError } from './settings.ts';
+import { listenUrl } from './url.ts';
+
+async function start(settings: Settings): Promise<void> {
+  // PGlite has no lock of its own: a second process on the same directory would lose writes.
+  const unlock = settings.databaseUrl === null ? await lockDataDir(join(settings.dataDir, 'pglite'), 'server') : null;
+  const app = await buildServer(settings);
+  for (const line of describeSettings(settings)) app.log.debug(line);
+  await app.listen({ port: settings.port, host: settings.host });
+  console.log(`Kestrivan: ${listenUrl(app, settings)}`);
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`${signal} received, stopping`);
+    await app.close();
+    await unlock?.();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+try {
+  await start(loadSettings(process.env));
+} catch (error) {
+  console.error(
+    `Kestrivan: ${error instanceof SettingsError ? error.message : error instanceof Error ? error.stack : String(error)}`,
+  );
+  process.exit(error instanceof SettingsError ? 2 : 1);
+}

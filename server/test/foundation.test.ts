@@ -1,0 +1,132 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describeSettings, loadSettings, SettingsError } from '../src/settings.ts';
+import { createTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../src/testing.ts';
+
+describe('settings', () => {
+  it('has documented defaults', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: null,
+      tokenTtlDays: 30,
+      invitationTtlDays: 7,
+      tlsCertFile: null,
+      trustProxy: false,
+    });
+    expect(settings.dataDir).toBe(join(process.cwd(), 'data'));
+    expect(settings.appDir.endsWith(join('app', 'dist'))).toBe(true);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ TOKEN_TTL_DAYS: '-1' }, /TOKEN_TTL_DAYS/],
+    [{ TLS_CERT_FILE: '/c.pem' }, /TLS_KEY_FILE/],
+    [{ DATABASE_SCHEMA: 'x; drop table users' }, /DATABASE_SCHEMA/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('never shows the database URL (it holds a password)', () => {
+    const lines = describeSettings(loadSettings({ DATABASE_URL: 'postgres://u:hunter2secret@db/k' }));
+    expect(lines.join('\n')).not.toContain('hunter2secret');
+    expect(lines.find((line) => line.startsWith('DATABASE_URL='))).toContain('hidden');
+  });
+});
+
+describe('static app and framework errors', () => {
+  let database: TestDatabase;
+  let server: TestServer;
+  let bare: TestServer;
+  let appDir: string;
+
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'kestrivan-app-'));
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kestrivan</title>');
+    writeFileSync(join(appDir, 'sw.js'), 'self.x=1');
+    writeFileSync(join(appDir, 'workbox-abc123.js'), 'self.y=1');
+    writeFileSync(join(appDir, 'manifest.webmanifest'), '{}');
+    writeFileSync(join(appDir, 'assets', 'index-4f3a2b.js'), 'console.log(1)');
+    database = await createTestDatabase();
+    server = await startTestServer({ database, settings: { appDir } });
+    bare = await startTestServer({ database });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await bare.close();
+    await database.dispose();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('answers the health check', async () => {
+    const response = await fetch(`${server.apiUrl}/health`);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ success: true, data: { status: 'ok' } });
+    expect(response.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it.each([
+    ['/assets/index-4f3a2b.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/workbox-abc123.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+  ])('serves %s with cache-control %s', async (path, cacheControl) => {
+    const response = await fetch(`${server.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it('falls back to index.html for client routes, not for the API or missing assets', async () => {
+    const route = await fetch(`${server.url}/audits/123`);
+    expect(route.status).toBe(200);
+    expect(route.headers.get('cache-control')).toBe('no-cache');
+    expect(await route.text()).toContain('<title>Kestrivan</title>');
+
+    const api = await fetch(`${server.apiUrl}/unknown`);
+    expect(api.status).toBe(404);
+    expect(await api.json()).toEqual({ success: false, error: 'Route introuvable' });
+
+    expect((await fetch(`${server.url}/assets/missing-1234.js`)).status).toBe(404);
+    expect((await fetch(`${server.url}/updates/nothing-here.apk`)).status).toBe(404);
+  });
+
+  it('explains how to build the app when there is none', async () => {
+    const response = await fetch(`${bare.url}/`);
+    expect(response.status).toBe(404);
+    expect(response.headers.get('content-type')).toContain('text/plain');
+    expect(await response.text()).toContain('npm run build');
+  });
+
+  it.each([
+    ['malformed JSON', '{"email": "a@b.c", "password": ', 'application/json', 400],
+    [
+      'a body over 1 MiB',
+      JSON.stringify({ email: 'x'.repeat(1024 * 1024 + 10), password: 'y' }),
+      'application/json',
+      413,
+    ],
+    ['a non-JSON content type', 'email=a', 'application/x-www-form-urlencoded', 415],
+  ])('answers %s with the error envelope', async (_name, body, contentType, status) => {
+    const response = await fetch(`${server.apiUrl}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': contentType },
+      body,
+    });
+    expect(response.status).toBe(status);
+    const json = (await response.json()) as Record<string, unknown>;
+    expect(Object.keys(json).sort()).toEqual(['error', 'success']);
+    expect(json['success']).toBe(false);
+    expect(typeof json['error']).toBe('string');
+  });
+});
