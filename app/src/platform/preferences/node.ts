@@ -65,7 +65,8 @@ export class NodePreferences implements Preferences {
   getInt(key: string) {
     return this.get<number>(key, 'number');
   }
-  setInt(key: string, value: number) {
+  async setInt(key: string, value: number) {
+    // A rejection, like every other failure of this interface, never a synchronous throw.
     if (!Number.isInteger(value)) throw new TypeError(`Not an integer: ${value}`);
     return this.set(key, value);
   }

@@ -1,0 +1,98 @@
+/**
+ * Messages between the main thread and the OPFS worker. The main thread sends batches of
+ * calls (one postMessage per tick); the worker answers with batches of replies. Paths are
+ * already normalised and rooted: '/'-separated segments under the origin's OPFS root.
+ */
+export type OpfsRequest =
+  | { op: 'readFile'; path: string }
+  | { op: 'writeFile'; path: string; data: Uint8Array }
+  | { op: 'open'; path: string }
+  | { op: 'size'; handle: number }
+  | { op: 'read'; handle: number; position: number; length: number }
+  | { op: 'write'; handle: number; position: number; data: Uint8Array }
+  | { op: 'truncate'; handle: number; size: number }
+  | { op: 'flush'; handle: number }
+  | { op: 'close'; handle: number }
+  | { op: 'exists'; path: string }
+  | { op: 'rename'; from: string; to: string }
+  | { op: 'remove'; path: string }
+  | { op: 'list'; path: string }
+  | { op: 'mkdir'; path: string }
+  | { op: 'copy'; from: string; to: string }
+  | { op: 'ping' }
+  | { op: 'rawAppends'; path: string; count: number; bytes: number };
+
+/** What each operation answers. */
+export interface OpfsResults {
+  readFile: Uint8Array | null;
+  writeFile: null;
+  open: number;
+  size: number;
+  read: Uint8Array;
+  write: null;
+  truncate: null;
+  flush: null;
+  close: null;
+  exists: boolean;
+  rename: null;
+  remove: null;
+  list: string[];
+  mkdir: null;
+  copy: null;
+  ping: null;
+  /** Milliseconds the appends took inside the worker. */
+  rawAppends: number;
+}
+
+export type OpfsOp = OpfsRequest['op'];
+export type OpfsRequestOf<K extends OpfsOp> = Extract<OpfsRequest, { op: K }>;
+
+export interface OpfsCall {
+  id: number;
+  request: OpfsRequest;
+}
+
+export type OpfsReply =
+  { id: number; ok: true; value: OpfsResults[OpfsOp] } | { id: number; ok: false; error: WireError };
+
+/** An error as it crosses the worker boundary: DOMExceptions (QuotaExceededError…) keep their name. */
+export interface WireError {
+  name: string;
+  message: string;
+  dom: boolean;
+}
+
+export function toWireError(error: unknown): WireError {
+  if (error instanceof DOMException) return { name: error.name, message: error.message, dom: true };
+  if (error instanceof Error) return { name: error.name, message: error.message, dom: false };
+  return { name: 'Error', message: String(error), dom: false };
+}
+
+/** Rebuilds the error on the calling side; `context` tells which call failed. */
+export function fromWireError(wire: WireError, context: string): Error {
+  const message = `${wire.message} (${context})`;
+  if (wire.dom) return new DOMException(message, wire.name);
+  const error = new Error(message);
+  error.name = wire.name;
+  return error;
+}
+
+/** Short description of a call for error messages: the operation and its path. */
+export function describeRequest(request: OpfsRequest): string {
+  switch (request.op) {
+    case 'rename':
+    case 'copy':
+      return `${request.op} ${request.from} -> ${request.to}`;
+    case 'size':
+    case 'read':
+    case 'write':
+    case 'truncate':
+    case 'flush':
+    case 'close':
+      return `${request.op} on handle ${request.handle}`;
+    case 'ping':
+      return 'ping';
+    default:
+      return `${request.op} ${request.path}`;
+  }
+}

@@ -1,0 +1,203 @@
+import { mimeTypeOf, normaliseDocumentsPath, underRoot } from './documentsPath.ts';
+import { OpfsChannel } from './OpfsChannel.ts';
+import type { OpfsOp, OpfsRequestOf, OpfsResults } from './opfsProtocol.ts';
+import { type FileHandle, type FileLock, FileLockedError, type Files } from './types.ts';
+
+let sharedChannel: OpfsChannel | null = null;
+
+/** The one OPFS worker of this page, started on first use. */
+export function opfsChannel(): OpfsChannel {
+  sharedChannel ??= new OpfsChannel(
+    new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module', name: 'kestrivan-files' }),
+  );
+  return sharedChannel;
+}
+
+export interface WebFilesOptions {
+  /** Directory of the origin's private file system used as the documents directory. */
+  root?: string;
+  channel?: OpfsChannel;
+  locks?: LockManager;
+}
+
+/**
+ * The documents directory in the origin private file system. All file work happens in one
+ * worker holding sync access handles; this side only normalises paths and sends calls.
+ * The lock is a Web Lock, so it also keeps another tab of the app away.
+ */
+export class WebFiles implements Files {
+  readonly root: string;
+  private readonly channel: OpfsChannel;
+  private readonly locks: LockManager;
+  private readonly urls = new Map<string, string>();
+
+  constructor(options: WebFilesOptions = {}) {
+    this.root = normaliseDocumentsPath(options.root ?? 'documents');
+    this.channel = options.channel ?? opfsChannel();
+    this.locks = options.locks ?? navigator.locks;
+  }
+
+  private full(path: string): string {
+    return underRoot(this.root, normaliseDocumentsPath(path));
+  }
+
+  private call<K extends OpfsOp>(request: OpfsRequestOf<K>, transfer?: Transferable[]): Promise<OpfsResults[K]> {
+    return this.channel.call(request, transfer);
+  }
+
+  /** Forgets the display URL of a path whose content changes. */
+  private changed(path: string): void {
+    const url = this.urls.get(path);
+    if (url === undefined) return;
+    this.urls.delete(path);
+    URL.revokeObjectURL(url);
+  }
+
+  async readFile(path: string): Promise<Uint8Array | null> {
+    return this.call({ op: 'readFile', path: this.full(path) });
+  }
+
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    const full = this.full(path);
+    const own = data.slice();
+    this.changed(full);
+    await this.call({ op: 'writeFile', path: full, data: own }, [own.buffer]);
+  }
+
+  async open(path: string): Promise<FileHandle> {
+    const full = this.full(path);
+    const handle = await this.call({ op: 'open', path: full });
+    return new WebFileHandle(this.channel, handle, full, () => this.changed(full));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this.call({ op: 'exists', path: this.full(path) });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = this.full(from);
+    const target = this.full(to);
+    this.changed(source);
+    this.changed(target);
+    await this.call({ op: 'rename', from: source, to: target });
+  }
+
+  async remove(path: string): Promise<void> {
+    const full = this.full(path);
+    for (const known of [...this.urls.keys()]) {
+      if (known === full || known.startsWith(`${full}/`)) this.changed(known);
+    }
+    await this.call({ op: 'remove', path: full });
+  }
+
+  async list(dir: string): Promise<string[]> {
+    return this.call({ op: 'list', path: this.full(dir) });
+  }
+
+  async mkdir(dir: string): Promise<void> {
+    await this.call({ op: 'mkdir', path: this.full(dir) });
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const target = this.full(to);
+    this.changed(target);
+    await this.call({ op: 'copy', from: this.full(from), to: target });
+  }
+
+  async lock(path: string, options: { wait?: boolean } = {}): Promise<FileLock> {
+    const name = `kestrivan-files:${this.full(path)}`;
+    const wait = options.wait ?? true;
+    return new Promise<FileLock>((resolve, reject) => {
+      let letGo: () => void = () => {};
+      const held = new Promise<void>((done) => {
+        letGo = done;
+      });
+      const request = this.locks.request(name, { ifAvailable: !wait }, (lock) => {
+        if (!lock) {
+          reject(new FileLockedError(path));
+          return;
+        }
+        let released = false;
+        resolve({
+          release: async () => {
+            if (!released) {
+              released = true;
+              letGo();
+            }
+            // Resolves once the lock manager has really let it go, so a new request can have it.
+            await request;
+          },
+        });
+        return held;
+      });
+      request.catch(reject);
+    });
+  }
+
+  /** An object URL of the file's bytes, reused until the file changes through this object. */
+  async displayUrl(path: string): Promise<string> {
+    const full = this.full(path);
+    const known = this.urls.get(full);
+    if (known !== undefined) return known;
+    const bytes = await this.readFile(path);
+    if (!bytes) throw new DOMException(`File not found: ${path}`, 'NotFoundError');
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(full) }));
+    this.urls.set(full, url);
+    return url;
+  }
+
+  /** A round trip to the worker that does no file work (benchmarks' anchor). */
+  async ping(): Promise<void> {
+    await this.call({ op: 'ping' });
+  }
+
+  /** Milliseconds `count` unflushed appends of `bytes` bytes take inside the worker (benchmarks' anchor). */
+  async rawAppends(path: string, count: number, bytes: number): Promise<number> {
+    return this.call({ op: 'rawAppends', path: this.full(path), count, bytes });
+  }
+}
+
+class WebFileHandle implements FileHandle {
+  private closed = false;
+
+  constructor(
+    private readonly channel: OpfsChannel,
+    private readonly handle: number,
+    private readonly path: string,
+    private readonly onWrite: () => void,
+  ) {}
+
+  private call<K extends OpfsOp>(request: OpfsRequestOf<K>, transfer?: Transferable[]): Promise<OpfsResults[K]> {
+    return this.channel.call(request, transfer, `${request.op} ${this.path}`);
+  }
+
+  size(): Promise<number> {
+    return this.call({ op: 'size', handle: this.handle });
+  }
+
+  read(position: number, length: number): Promise<Uint8Array> {
+    return this.call({ op: 'read', handle: this.handle, position, length });
+  }
+
+  async write(data: Uint8Array, position: number): Promise<void> {
+    // The worker gets its own copy, handed over without a second copy; the caller's bytes stay usable.
+    const own = data.slice();
+    this.onWrite();
+    await this.call({ op: 'write', handle: this.handle, position, data: own }, [own.buffer]);
+  }
+
+  async truncate(size: number): Promise<void> {
+    this.onWrite();
+    await this.call({ op: 'truncate', handle: this.handle, size });
+  }
+
+  async flush(): Promise<void> {
+    await this.call({ op: 'flush', handle: this.handle });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.call({ op: 'close', handle: this.handle });
+  }
+}
