@@ -1,12 +1,10 @@
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { type FileHandle, type FileLock, FileLockedError, type Files } from './types.ts';
+import { type FileHandle, type FileLock, FileLockedError, type Files, type LockOptions } from './types.ts';
 
 /** Documents directory on the local file system, for tests and command-line tools. */
 export class NodeFiles implements Files {
-  private readonly heldLocks = new Set<string>();
-
   constructor(readonly root: string) {}
 
   private resolve(relative: string): string {
@@ -76,19 +74,18 @@ export class NodeFiles implements Files {
     await fs.copyFile(this.resolve(from), target);
   }
 
-  async lock(p: string): Promise<FileLock> {
+  async lock(p: string, options: LockOptions = {}): Promise<FileLock> {
     const full = this.resolve(p);
-    if (this.heldLocks.has(full)) throw new FileLockedError(p);
     await fs.mkdir(path.dirname(full), { recursive: true });
-    await acquireLockFile(full, p);
-    this.heldLocks.add(full);
+    const token = await acquireLockFile(full, p, options.wait ?? true);
     let released = false;
     return {
       release: async () => {
         if (released) return;
         released = true;
-        this.heldLocks.delete(full);
-        await fs.rm(full, { force: true });
+        heldLocks.delete(full);
+        // After a take-over the file may belong to someone else: only our own is removed.
+        if ((await fs.readFile(full, 'utf8').catch(() => '')) === token) await fs.rm(full, { force: true });
       },
     };
   }
@@ -98,28 +95,54 @@ export class NodeFiles implements Files {
   }
 }
 
+/** Lock files held by this process (any `NodeFiles`), with the token each one holds. */
+const heldLocks = new Map<string, string>();
+let lockCounter = 0;
+const LOCK_POLL_MS = 25;
+const EMPTY_LOCK_STALE_MS = 2000;
+
 /**
- * A lock file created exclusively holds the owner's pid. A file left by a process that
- * no longer runs (killed, crashed) is stale and taken over.
+ * A lock file created exclusively holds "<pid> <token>". A file whose process no longer runs
+ * (killed, crashed), or that carries this process's pid without being one of its held locks (a
+ * reused pid), is stale and taken over. Otherwise the lock is busy: wait, or fail when told not to.
  */
-async function acquireLockFile(full: string, shown: string): Promise<void> {
-  for (let attempt = 0; attempt < 3; attempt++) {
+async function acquireLockFile(full: string, shown: string, wait: boolean): Promise<string> {
+  const token = `${process.pid} ${Date.now().toString(36)}-${(lockCounter++).toString(36)}`;
+  for (;;) {
     try {
       const handle = await fs.open(full, 'wx', 0o600);
-      await handle.writeFile(String(process.pid));
-      await handle.close();
-      return;
+      try {
+        await handle.writeFile(token);
+      } finally {
+        await handle.close();
+      }
+      heldLocks.set(full, token);
+      return token;
     } catch (error) {
       if (!isExists(error)) throw error;
     }
-    const owner = Number.parseInt((await fs.readFile(full, 'utf8').catch(() => '')).trim(), 10);
-    if (Number.isInteger(owner) && owner > 0 && owner !== process.pid && isAlive(owner)) {
-      throw new FileLockedError(shown);
+    const content = (await fs.readFile(full, 'utf8').catch(() => '')).trim();
+    if (!(await isStale(full, content))) {
+      if (!wait) throw new FileLockedError(shown);
+      await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
+      continue;
     }
-    if (owner === process.pid) throw new FileLockedError(shown);
-    await fs.rm(full, { force: true });
+    // Only the stale content just read is removed; a holder that replaced it in between keeps its lock.
+    const again = (await fs.readFile(full, 'utf8').catch(() => '')).trim();
+    if (again === content) await fs.rm(full, { force: true });
   }
-  throw new FileLockedError(shown);
+}
+
+async function isStale(full: string, content: string): Promise<boolean> {
+  // An empty file is one its creator is writing right now, unless it has stayed empty for long.
+  if (content === '') {
+    const stat = await fs.stat(full).catch(() => null);
+    return stat !== null && Date.now() - stat.mtimeMs > EMPTY_LOCK_STALE_MS;
+  }
+  const owner = Number.parseInt(content, 10);
+  if (!Number.isInteger(owner) || owner <= 0) return true;
+  if (owner === process.pid) return heldLocks.get(full) !== content;
+  return !isAlive(owner);
 }
 
 function isAlive(pid: number): boolean {

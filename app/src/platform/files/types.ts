@@ -21,9 +21,10 @@ export interface Files {
   copy(from: string, to: string): Promise<void>;
   /**
    * Takes the exclusive lock named by `path`, held until released or until the process ends.
-   * Rejects with `FileLockedError` when another holder has it.
+   * While another holder has it, waits for it; with `{ wait: false }` rejects at once with
+   * `FileLockedError` instead.
    */
-  lock(path: string): Promise<FileLock>;
+  lock(path: string, options?: LockOptions): Promise<FileLock>;
   /** A URL the UI can show the file from (object URL in the browser, file URL in Node). */
   displayUrl(path: string): Promise<string>;
 }
@@ -37,6 +38,11 @@ export interface FileHandle {
   /** Makes completed writes durable. */
   flush(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface LockOptions {
+  /** Wait while another holder has the lock (the default). */
+  wait?: boolean;
 }
 
 export interface FileLock {

@@ -1,0 +1,565 @@
+import { debugLog } from '../../core/debugLog.ts';
+import type { FileHandle, FileLock, Files } from '../../platform/files/types.ts';
+import { FrameEncoder } from './codec.ts';
+import { CollectionClosedError } from './errors.ts';
+import { KeyOrder } from './KeyOrder.ts';
+import { type ScanResult, Slot, scanCollection } from './scan.ts';
+import type { CollectionKey, StoredValue } from './values.ts';
+
+export { CollectionClosedError, CollectionFormatError } from './errors.ts';
+export type { CollectionKey, StoredMap, StoredValue } from './values.ts';
+
+export const COLLECTION_EXTENSION = '.kst';
+export const COMPACTION_EXTENSION = '.kst.compact';
+export const LOCK_EXTENSION = '.lock';
+/** Compaction reads and writes through buffers of this size. */
+export const COMPACTION_BUFFER_SIZE = 64000;
+
+export interface CollectionFileNames {
+  collection: string;
+  compaction: string;
+  lock: string;
+}
+
+export interface OpenCollectionOptions {
+  /** Wait while another process holds the collection's lock (default); false fails at once. */
+  waitForLock?: boolean;
+}
+
+/** Collection names become file names: lower case letters, digits, '_' and '-'. */
+export function collectionFileNames(name: string): CollectionFileNames {
+  const n = name.toLowerCase();
+  if (!/^[a-z0-9_][a-z0-9_-]{0,99}$/.test(n)) throw new RangeError(`Invalid collection name: ${JSON.stringify(name)}`);
+  return { collection: n + COLLECTION_EXTENSION, compaction: n + COMPACTION_EXTENSION, lock: n + LOCK_EXTENSION };
+}
+
+const registries = new WeakMap<Files, Map<string, Promise<Collection>>>();
+const closings = new WeakMap<Files, Map<string, Promise<void>>>();
+
+function registryOf<T>(map: WeakMap<Files, Map<string, T>>, files: Files): Map<string, T> {
+  let registry = map.get(files);
+  if (registry === undefined) {
+    registry = new Map();
+    map.set(files, registry);
+  }
+  return registry;
+}
+
+/**
+ * Opens the collection `name` of the documents directory behind `files`. A collection already
+ * open (or being opened) over the same `files` is shared rather than opened twice.
+ */
+export function openCollection(files: Files, name: string, options: OpenCollectionOptions = {}): Promise<Collection> {
+  let names: CollectionFileNames;
+  try {
+    names = collectionFileNames(name);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  const id = name.toLowerCase();
+  const registry = registryOf(registries, files);
+  const existing = registry.get(id);
+  if (existing !== undefined) return existing;
+  const forget = () => {
+    if (registry.get(id) === opening) registry.delete(id);
+  };
+  const opening = openFresh(files, id, names, options, forget);
+  registry.set(id, opening);
+  opening.catch(forget);
+  return opening;
+}
+
+async function openFresh(
+  files: Files,
+  name: string,
+  names: CollectionFileNames,
+  options: OpenCollectionOptions,
+  forget: () => void,
+): Promise<Collection> {
+  // A close of the same collection still under way finishes first.
+  await registryOf(closings, files)
+    .get(name)
+    ?.catch(() => {});
+  // The lock comes first: the repairs below must never touch files another process is using.
+  const lock = await files.lock(names.lock, { wait: options.waitForLock ?? true });
+  let handle: FileHandle | null = null;
+  try {
+    if (await files.exists(names.collection)) {
+      await files.remove(names.compaction);
+    } else if (await files.exists(names.compaction)) {
+      await files.rename(names.compaction, names.collection);
+      debugLog(`Collection ${name}: restored the collection file from the compaction file`);
+    }
+    handle = await files.open(names.collection);
+    const bytes = await handle.read(0, await handle.size());
+    const scan = scanCollection(bytes);
+    if (scan.damage !== null) {
+      debugLog(
+        `Collection ${name}: cut a damaged tail at offset ${scan.validEnd} ` +
+          `(${bytes.length - scan.validEnd} bytes dropped: ${scan.damage.reason})`,
+      );
+      await handle.truncate(scan.validEnd);
+    }
+    return new Collection({ files, name, names, handle, lock, scan, forget });
+  } catch (error) {
+    await handle?.close().catch(() => {});
+    await lock.release().catch(() => {});
+    throw error;
+  }
+}
+
+/** One key's change by a write whose bytes have not reached the file yet. */
+interface Change {
+  key: CollectionKey;
+  /** The new slot, or null for a deletion. */
+  slot: Slot | null;
+  /** What the key held before this change (null: absent). */
+  prev: Slot | null;
+  /** 1 when this change made an earlier frame obsolete. */
+  counted: number;
+  frameLength: number;
+}
+
+interface WriteOp {
+  changes: Change[];
+  /** Set when a later clear took over the in-memory state: a failure then restores nothing. */
+  superseded: boolean;
+}
+
+interface CollectionParts {
+  files: Files;
+  name: string;
+  names: CollectionFileNames;
+  handle: FileHandle;
+  lock: FileLock;
+  scan: ScanResult;
+  forget: () => void;
+}
+
+const encoder = new FrameEncoder();
+
+/**
+ * An ordered map of records kept in memory and in an append-only file of checksummed frames.
+ * Reads never wait. A change is visible from the call that makes it; its promise settles once
+ * its bytes are in the file (not forced to the medium). Writes, compaction, clearing and
+ * closing run one after another. Values handed to `put` belong to the collection from then on,
+ * and `get` returns the stored objects themselves: callers copy before changing them.
+ * Open with `openCollection`.
+ */
+export class Collection {
+  readonly name: string;
+  private readonly _files: Files;
+  private readonly _names: CollectionFileNames;
+  private _handle: FileHandle | null;
+  private readonly _lock: FileLock;
+  private readonly _forget: () => void;
+  private readonly _records: Map<CollectionKey, Slot>;
+  private readonly _order = new KeyOrder();
+  /** Per key, the changes whose writes are still in progress, oldest first. */
+  private readonly _pending = new Map<CollectionKey, Change[]>();
+  private readonly _inflight = new Set<WriteOp>();
+  private _obsolete: number;
+  private _end: number;
+  /** A failed write may have left bytes past `_end`; they are cut before the next write. */
+  private _cutBeforeWrite = false;
+  private _tail: Promise<unknown> = Promise.resolve();
+  private _closing: Promise<void> | null = null;
+  private _failure: Error | null = null;
+
+  /** @internal use `openCollection`. */
+  constructor(parts: CollectionParts) {
+    this.name = parts.name;
+    this._files = parts.files;
+    this._names = parts.names;
+    this._handle = parts.handle;
+    this._lock = parts.lock;
+    this._forget = parts.forget;
+    this._records = parts.scan.records;
+    this._obsolete = parts.scan.obsolete;
+    this._end = parts.scan.validEnd;
+  }
+
+  get size(): number {
+    return this._records.size;
+  }
+
+  /** Frames in the file that later frames replaced or deleted. */
+  get obsoleteCount(): number {
+    return this._obsolete;
+  }
+
+  /** Length of the collection file once the writes in progress are done. */
+  get fileLength(): number {
+    let length = this._end;
+    for (const op of this._inflight) for (const c of op.changes) length += c.frameLength;
+    return length;
+  }
+
+  get(key: CollectionKey): StoredValue | null {
+    const slot = this._records.get(key);
+    return slot === undefined ? null : slot.value;
+  }
+
+  has(key: CollectionKey): boolean {
+    return this._records.has(key);
+  }
+
+  keys(): CollectionKey[] {
+    return this._order.keys(this._records).slice();
+  }
+
+  values(): StoredValue[] {
+    const keys = this._order.keys(this._records);
+    const out: StoredValue[] = new Array(keys.length);
+    for (let i = 0; i < keys.length; i++) out[i] = this._records.get(keys[i]!)!.value;
+    return out;
+  }
+
+  entries(): Array<[CollectionKey, StoredValue]> {
+    const keys = this._order.keys(this._records);
+    const out: Array<[CollectionKey, StoredValue]> = new Array(keys.length);
+    for (let i = 0; i < keys.length; i++) out[i] = [keys[i]!, this._records.get(keys[i]!)!.value];
+    return out;
+  }
+
+  put(key: CollectionKey, value: StoredValue): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  /** Sets several keys with one write. */
+  putAll(entries: Iterable<[CollectionKey, StoredValue]>): Promise<void> {
+    const refusal = this._refusal();
+    if (refusal !== null) return Promise.reject(refusal);
+    const list = Array.isArray(entries) ? (entries as Array<[CollectionKey, StoredValue]>) : [...entries];
+    if (list.length === 0) return Promise.resolve();
+    const lengths: number[] = [];
+    let bytes: Uint8Array;
+    encoder.reset();
+    try {
+      for (const [key, value] of list) lengths.push(encoder.frame(key, value));
+      bytes = encoder.take();
+    } catch (error) {
+      encoder.reset();
+      return Promise.reject(error);
+    }
+    const op: WriteOp = { changes: [], superseded: false };
+    for (let i = 0; i < list.length; i++) {
+      const [key, value] = list[i]!;
+      this._apply(op, key, new Slot(value, -1, lengths[i]!), lengths[i]!);
+    }
+    return this._enqueueWrite(op, bytes);
+  }
+
+  delete(key: CollectionKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /** Deletes several keys with one write; keys that are absent write nothing. */
+  deleteAll(keys: Iterable<CollectionKey>): Promise<void> {
+    const refusal = this._refusal();
+    if (refusal !== null) return Promise.reject(refusal);
+    const present: CollectionKey[] = [];
+    const seen = new Set<CollectionKey>();
+    for (const key of keys) {
+      if (this._records.has(key) && !seen.has(key)) {
+        seen.add(key);
+        present.push(key);
+      }
+    }
+    if (present.length === 0) return Promise.resolve();
+    const lengths: number[] = [];
+    encoder.reset();
+    for (const key of present) lengths.push(encoder.frame(key, undefined));
+    const bytes = encoder.take();
+    const op: WriteOp = { changes: [], superseded: false };
+    for (let i = 0; i < present.length; i++) this._apply(op, present[i]!, null, lengths[i]!);
+    return this._enqueueWrite(op, bytes);
+  }
+
+  /** Empties the collection and its file. */
+  clear(): Promise<void> {
+    const refusal = this._refusal();
+    if (refusal !== null) return Promise.reject(refusal);
+    for (const op of this._inflight) op.superseded = true;
+    this._records.clear();
+    this._pending.clear();
+    this._order.reset();
+    this._obsolete = 0;
+    return this._enqueue(async () => {
+      const handle = this._usableHandle();
+      try {
+        await handle.truncate(0);
+      } catch (error) {
+        // Memory no longer matches the file: refuse further writes until reopened.
+        await this._fail(error);
+        throw error;
+      }
+      this._end = 0;
+      this._cutBeforeWrite = false;
+    });
+  }
+
+  /** Rewrites the file with only the live frames (when any frame is obsolete). */
+  compact(): Promise<void> {
+    const refusal = this._refusal();
+    if (refusal !== null) return Promise.reject(refusal);
+    return this._enqueue(() => this._compact());
+  }
+
+  /** Closes the file and releases the lock once the operations already started are done. */
+  close(): Promise<void> {
+    if (this._closing !== null) return this._closing;
+    this._forget();
+    const closing = this._enqueue(async () => {
+      const handle = this._handle;
+      this._handle = null;
+      if (handle === null) return;
+      try {
+        await handle.close();
+      } finally {
+        await this._lock.release();
+      }
+    });
+    this._closing = closing;
+    const closingsHere = registryOf(closings, this._files);
+    closingsHere.set(this.name, closing);
+    const done = () => {
+      if (closingsHere.get(this.name) === closing) closingsHere.delete(this.name);
+    };
+    closing.then(done, done);
+    return closing;
+  }
+
+  private _refusal(): Error | null {
+    if (this._failure !== null) return this._failure;
+    if (this._closing !== null) return new CollectionClosedError(this.name);
+    return null;
+  }
+
+  private _usableHandle(): FileHandle {
+    if (this._failure !== null) throw this._failure;
+    if (this._handle === null) throw new CollectionClosedError(this.name);
+    return this._handle;
+  }
+
+  private _enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(task);
+    this._tail = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  }
+
+  /** Applies one frame's change to memory, counting obsolete frames as a reopening would. */
+  private _apply(op: WriteOp, key: CollectionKey, slot: Slot | null, frameLength: number): void {
+    const prev = this._records.get(key) ?? null;
+    const counted = prev === null ? 0 : 1;
+    this._obsolete += counted;
+    if (slot !== null) {
+      this._records.set(key, slot);
+      if (prev === null) this._order.add(key);
+    } else {
+      this._records.delete(key);
+      this._order.remove(key);
+    }
+    const change: Change = { key, slot, prev, counted, frameLength };
+    op.changes.push(change);
+    const chain = this._pending.get(key);
+    if (chain === undefined) this._pending.set(key, [change]);
+    else chain.push(change);
+  }
+
+  private _enqueueWrite(op: WriteOp, bytes: Uint8Array): Promise<void> {
+    this._inflight.add(op);
+    return this._enqueue(async () => {
+      try {
+        await this._writeFrames(op, bytes);
+      } finally {
+        this._inflight.delete(op);
+      }
+      if (this._obsolete > 60 && this._obsolete / this._records.size > 0.15) {
+        try {
+          await this._compact();
+        } catch (error) {
+          // The write itself is in the file; the next write past the threshold tries again.
+          debugLog(`Collection ${this.name}: compaction failed: ${String(error)}`);
+        }
+      }
+    });
+  }
+
+  private async _writeFrames(op: WriteOp, bytes: Uint8Array): Promise<void> {
+    const start = this._end;
+    let handle: FileHandle;
+    try {
+      handle = this._usableHandle();
+      if (this._cutBeforeWrite) {
+        await handle.truncate(start);
+        this._cutBeforeWrite = false;
+      }
+      await handle.write(bytes, start);
+    } catch (error) {
+      this._rollback(op);
+      if (this._handle !== null && this._failure === null) {
+        // Bytes of a partial write must not stay behind the next frames.
+        try {
+          await this._handle.truncate(start);
+        } catch {
+          this._cutBeforeWrite = true;
+        }
+      }
+      throw error;
+    }
+    this._end = start + bytes.length;
+    let offset = start;
+    for (const c of op.changes) {
+      if (c.slot !== null) c.slot.offset = offset;
+      offset += c.frameLength;
+      const chain = this._pending.get(c.key);
+      if (chain !== undefined && chain[0] === c) {
+        chain.shift();
+        if (chain.length === 0) this._pending.delete(c.key);
+      }
+      c.prev = null;
+    }
+  }
+
+  /**
+   * Undoes a failed write in memory. A key that a later write in progress changed keeps that
+   * write's value; that write's own bookkeeping then refers to what preceded the failed one.
+   */
+  private _rollback(op: WriteOp): void {
+    if (op.superseded) return;
+    for (let i = op.changes.length - 1; i >= 0; i--) {
+      const c = op.changes[i]!;
+      const chain = this._pending.get(c.key);
+      const at = chain === undefined ? -1 : chain.indexOf(c);
+      if (chain === undefined || at < 0) continue;
+      const next = chain[at + 1];
+      if (next !== undefined) {
+        next.prev = c.prev;
+        const counted = next.prev === null ? 0 : 1;
+        this._obsolete += counted - next.counted;
+        next.counted = counted;
+      } else if (c.prev !== null) {
+        if (!this._records.has(c.key)) this._order.add(c.key);
+        this._records.set(c.key, c.prev);
+      } else if (this._records.delete(c.key)) {
+        this._order.remove(c.key);
+      }
+      this._obsolete -= c.counted;
+      chain.splice(at, 1);
+      if (chain.length === 0) this._pending.delete(c.key);
+    }
+  }
+
+  private async _compact(): Promise<void> {
+    const handle = this._usableHandle();
+    let pendingObsolete = 0;
+    for (const chain of this._pending.values()) for (const c of chain) pendingObsolete += c.counted;
+    if (this._obsolete - pendingObsolete <= 0) return;
+
+    // The frames in the file for each key: a key with writes in progress keeps the frame
+    // that precedes them, so that a failing write can still fall back to it.
+    const live: Slot[] = [];
+    for (const [key, slot] of this._records) {
+      const chain = this._pending.get(key);
+      if (chain === undefined) live.push(slot);
+      else if (chain[0]!.prev !== null) live.push(chain[0]!.prev);
+    }
+    for (const [key, chain] of this._pending) {
+      if (!this._records.has(key) && chain[0]!.prev !== null) live.push(chain[0]!.prev);
+    }
+    live.sort((a, b) => a.offset - b.offset);
+
+    const newOffsets = await this._copyFrames(handle, live);
+    this._handle = null;
+    await handle.close().catch(() => {});
+    try {
+      await this._files.rename(this._names.compaction, this._names.collection);
+    } catch (error) {
+      await this._reopen();
+      await this._files.remove(this._names.compaction).catch(() => {});
+      throw error;
+    }
+    await this._reopen();
+    let end = 0;
+    for (let i = 0; i < live.length; i++) {
+      live[i]!.offset = newOffsets[i]!;
+      end += live[i]!.length;
+    }
+    this._end = end;
+    this._obsolete = pendingObsolete;
+    this._cutBeforeWrite = false;
+  }
+
+  /** Copies the frames, in order, into the compaction file; returns their new offsets. */
+  private async _copyFrames(handle: FileHandle, live: Slot[]): Promise<number[]> {
+    const target = await this._files.open(this._names.compaction);
+    const newOffsets: number[] = new Array(live.length);
+    try {
+      await target.truncate(0);
+      // A fresh buffer per write: a backend may hand the buffer over instead of copying it.
+      let out = new Uint8Array(COMPACTION_BUFFER_SIZE);
+      let filled = 0;
+      let written = 0;
+      let next = 0;
+      let i = 0;
+      while (i < live.length) {
+        // One run of frames that lie one after another in the collection file.
+        const from = live[i]!.offset;
+        let to = from;
+        while (i < live.length && live[i]!.offset === to) {
+          newOffsets[i] = next;
+          next += live[i]!.length;
+          to += live[i]!.length;
+          i++;
+        }
+        for (let pos = from; pos < to; ) {
+          const n = Math.min(to - pos, COMPACTION_BUFFER_SIZE - filled);
+          const chunk = await handle.read(pos, n);
+          if (chunk.length !== n) throw new Error(`Collection ${this.name}: a frame at ${pos} cannot be read in full`);
+          out.set(chunk, filled);
+          filled += n;
+          pos += n;
+          if (filled === COMPACTION_BUFFER_SIZE) {
+            await target.write(out, written);
+            written += filled;
+            out = new Uint8Array(COMPACTION_BUFFER_SIZE);
+            filled = 0;
+          }
+        }
+      }
+      if (filled > 0) await target.write(out.subarray(0, filled), written);
+      // The rename must never put a file whose bytes are not on the medium in place of the old one.
+      await target.flush();
+    } catch (error) {
+      await target.close().catch(() => {});
+      await this._files.remove(this._names.compaction).catch(() => {});
+      throw error;
+    }
+    await target.close();
+    return newOffsets;
+  }
+
+  private async _reopen(): Promise<void> {
+    try {
+      this._handle = await this._files.open(this._names.collection);
+    } catch (error) {
+      await this._fail(error);
+      throw error;
+    }
+  }
+
+  /** The file can no longer follow memory: writes are refused and the collection can be reopened. */
+  private async _fail(cause: unknown): Promise<void> {
+    if (this._failure !== null) return;
+    this._failure = new CollectionClosedError(this.name, cause);
+    this._forget();
+    const handle = this._handle;
+    this._handle = null;
+    await handle?.close().catch(() => {});
+    await this._lock.release().catch(() => {});
+  }
+}
