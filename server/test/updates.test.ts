@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { errorEnvelope } from '@kestrivan/protocol';
+import { errorEnvelope, releaseManifest } from '@kestrivan/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../src/cli/run.ts';
+import { startTestServer } from '../src/testing.ts';
 import { updateSitePlugin } from '../src/updates/plugin.ts';
+import { captureOutput } from './cliHelpers.ts';
 
 let root: string;
 let dir: string;
@@ -100,5 +103,36 @@ describe('update site', () => {
     expect(response.status).toBe(404);
     const body = errorEnvelope.parse(await response.json());
     expect(body.error).not.toContain('outside');
+  });
+});
+
+describe('update site in the server', () => {
+  it('serves what the release command published, as the app downloads it', async () => {
+    const updatesDir = join(root, 'published');
+    const packageFile = join(root, 'app-release.apk');
+    await writeFile(packageFile, Buffer.concat([Buffer.from('PK\x03\x04'), apk]));
+    const printed = captureOutput();
+    const args = ['release', packageFile, '--version', '3.1.0', '--build', '31', '--notes', 'Nouveautés'];
+    expect(await runCli(args, { UPDATES_DIR: updatesDir }, printed.output)).toBe(0);
+
+    const server = await startTestServer({ settings: { updatesDir } });
+    try {
+      const site = `${server.url}/updates`;
+      const manifestResponse = await fetch(`${site}/releases.json`);
+      expect(manifestResponse.headers.get('cache-control')).toBe('no-store');
+      const { latest } = releaseManifest.parse(await manifestResponse.json());
+      expect(latest?.buildNumber).toBe(31);
+      const download = await fetch(`${site}${latest?.androidUrl}`);
+      expect(download.status).toBe(200);
+      expect(download.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+      expect(Number(download.headers.get('content-length'))).toBe(latest?.androidSize);
+      const bytes = Buffer.from(await download.arrayBuffer());
+      expect(bytes.equals(await readFile(packageFile))).toBe(true);
+      const missing = await fetch(`${site}/kestrivan-3.0.0-30.apk`);
+      expect(missing.status).toBe(404);
+      expect(errorEnvelope.parse(await missing.json()).success).toBe(false);
+    } finally {
+      await server.close();
+    }
   });
 });

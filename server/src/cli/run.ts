@@ -1,10 +1,11 @@
 import { loadSettings, SettingsError } from '../settings.ts';
+import { INVITE_USAGE, runInvite } from './invite.ts';
 import { RELEASE_USAGE, runRelease } from './release.ts';
 import { type CommandOutput, UsageError } from './usage.ts';
 
 type Env = Record<string, string | undefined>;
 
-const USAGE = ['Usage: npm run server -- <command>', `  ${RELEASE_USAGE}`, '  help'].join('\n');
+const USAGE = ['Usage: npm run server -- <command>', `  ${RELEASE_USAGE}`, `  ${INVITE_USAGE}`, '  help'].join('\n');
 
 // npm runs workspace scripts inside the package directory; paths typed by the user are relative to where they typed.
 function workingDir(env: Env): string {
@@ -18,6 +19,9 @@ export async function runCli(argv: string[], env: Env, output: CommandOutput): P
     switch (command) {
       case 'release':
         await runRelease(args, loadSettings(env), output, workingDir(env));
+        return 0;
+      case 'invite':
+        await runInvite(args, loadSettings(env), output);
         return 0;
       case 'help':
       case '--help':
