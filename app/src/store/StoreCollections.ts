@@ -1,0 +1,103 @@
+import type { Collection, StoredMap, StoredValue } from './collection/Collection.ts';
+import { IndexedCollection } from './IndexedCollection.ts';
+import { type BucketKey, KeyIndex } from './KeyIndex.ts';
+
+/** The nine local collections, in the order they are opened. */
+export const COLLECTION_NAMES = [
+  'organizations',
+  'templates',
+  'questions',
+  'audits',
+  'answers',
+  'organization_members',
+  'categories',
+  'users',
+  'sync_queue',
+] as const;
+
+export type CollectionName = (typeof COLLECTION_NAMES)[number];
+/** The collections of records (every one but the queue), in the order `clear` empties them. */
+export type RecordCollectionName = Exclude<CollectionName, 'sync_queue'>;
+export const RECORD_COLLECTION_NAMES = COLLECTION_NAMES.filter(
+  (name): name is RecordCollectionName => name !== 'sync_queue',
+);
+
+/** A field as an index bucket: primitives file under themselves, a missing field under null. */
+function fieldBucket(record: StoredMap, field: string): BucketKey | undefined {
+  const value: StoredValue | undefined = record[field];
+  if (value === undefined || value === null) return null;
+  return typeof value === 'object' ? undefined : value;
+}
+
+const isAuditCopy = (record: StoredMap) => record['is_audit_copy'] === true;
+
+/** Bucket of an answer for its audit and question pair. */
+export function answerPairBucket(
+  auditId: StoredValue | undefined,
+  questionId: StoredValue | undefined,
+): string | undefined {
+  if (typeof auditId === 'object' || typeof questionId === 'object') return undefined;
+  if (auditId === undefined || questionId === undefined) return undefined;
+  return JSON.stringify([auditId, questionId]);
+}
+
+/** The opened collections with the secondary indexes the store operations read through. */
+export class StoreCollections {
+  /** Non-copy templates by `organization_id`. */
+  readonly templatesByOrganization = new KeyIndex((r) =>
+    isAuditCopy(r) ? undefined : fieldBucket(r, 'organization_id'),
+  );
+  /** Non-copy public templates, under `true`. */
+  readonly publicTemplates = new KeyIndex((r) =>
+    !isAuditCopy(r) && (r['is_public'] === 1 || r['is_public'] === true) ? true : undefined,
+  );
+  readonly questionsByTemplate = new KeyIndex((r) => fieldBucket(r, 'template_id'));
+  readonly auditsByOrganization = new KeyIndex((r) => fieldBucket(r, 'organization_id'));
+  readonly answersByAudit = new KeyIndex((r) => fieldBucket(r, 'audit_id'));
+  readonly answersByAuditAndQuestion = new KeyIndex((r) => answerPairBucket(r['audit_id'], r['question_id']));
+  readonly categoriesByOrganization = new KeyIndex((r) => fieldBucket(r, 'organization_id'));
+  readonly membersByOrganization = new KeyIndex((r) => fieldBucket(r, 'organization_id'));
+
+  readonly organizations: IndexedCollection;
+  readonly templates: IndexedCollection;
+  readonly questions: IndexedCollection;
+  readonly audits: IndexedCollection;
+  readonly answers: IndexedCollection;
+  readonly organizationMembers: IndexedCollection;
+  readonly categories: IndexedCollection;
+  readonly users: IndexedCollection;
+  readonly syncQueue: Collection;
+
+  constructor(opened: Readonly<Record<CollectionName, Collection>>) {
+    this.organizations = new IndexedCollection(opened.organizations);
+    this.templates = new IndexedCollection(opened.templates, [this.templatesByOrganization, this.publicTemplates]);
+    this.questions = new IndexedCollection(opened.questions, [this.questionsByTemplate]);
+    this.audits = new IndexedCollection(opened.audits, [this.auditsByOrganization]);
+    this.answers = new IndexedCollection(opened.answers, [this.answersByAudit, this.answersByAuditAndQuestion]);
+    this.organizationMembers = new IndexedCollection(opened.organization_members, [this.membersByOrganization]);
+    this.categories = new IndexedCollection(opened.categories, [this.categoriesByOrganization]);
+    this.users = new IndexedCollection(opened.users);
+    this.syncQueue = opened.sync_queue;
+  }
+
+  byName(name: RecordCollectionName): IndexedCollection {
+    switch (name) {
+      case 'organizations':
+        return this.organizations;
+      case 'templates':
+        return this.templates;
+      case 'questions':
+        return this.questions;
+      case 'audits':
+        return this.audits;
+      case 'answers':
+        return this.answers;
+      case 'organization_members':
+        return this.organizationMembers;
+      case 'categories':
+        return this.categories;
+      case 'users':
+        return this.users;
+    }
+  }
+}

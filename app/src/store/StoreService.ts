@@ -1,0 +1,289 @@
+import { debugLog } from '../core/debugLog.ts';
+import { platform } from '../platform/index.ts';
+import { saveAnswer } from './answerOperations.ts';
+import {
+  type AuditChanges,
+  type AuditFilter,
+  type AuditInput,
+  createAudit,
+  deleteAudit,
+  getAuditById,
+  getAudits,
+  updateAudit,
+  updateAuditProgress,
+  updateAuditStatus,
+} from './auditOperations.ts';
+import {
+  type CategoryChanges,
+  type CategoryInput,
+  createCategory,
+  deleteCategory,
+  getCategories,
+  seedDefaultCategories,
+  updateCategory,
+} from './categoryOperations.ts';
+import { type Collection, type CollectionKey, openCollection } from './collection/Collection.ts';
+import { getOrganizationMembers, getOrganizations, saveOrganization } from './organizationOperations.ts';
+import { copyRecord, isStoredMap, type LocalRecord, recordKey, toStoredValue } from './records.ts';
+import { StateError } from './StateError.ts';
+import {
+  COLLECTION_NAMES,
+  type CollectionName,
+  RECORD_COLLECTION_NAMES,
+  type RecordCollectionName,
+  StoreCollections,
+} from './StoreCollections.ts';
+import type { StoreContext } from './StoreContext.ts';
+import { type AuditStats, getAuditStats } from './statistics.ts';
+import {
+  createTemplate,
+  getQuestionsForTemplate,
+  getTemplateById,
+  getTemplates,
+  type TemplateInput,
+  updateTemplate,
+} from './templateOperations.ts';
+import { createUser, getCurrentUser, type NewUserInput, type UserProfileInput, updateUser } from './userOperations.ts';
+
+const USER_ID_PREFERENCE = 'user_id';
+
+/**
+ * The local store: every read and write of the nine collections. One instance for the process,
+ * reached through `StoreService.instance`. Reads are immediate and hand out copies; writes complete
+ * when their bytes are in the collection files, and every write of a synchronised record marks it
+ * "pending".
+ */
+export class StoreService implements StoreContext {
+  private static _instance: StoreService | null = null;
+
+  /** The single store of the running app, created on first use. */
+  static get instance(): StoreService {
+    StoreService._instance ??= new StoreService();
+    return StoreService._instance;
+  }
+
+  /** Replaces the single instance by a fresh, uninitialised one (tests, over a fresh platform). */
+  static resetForTests(): StoreService {
+    StoreService._instance = new StoreService();
+    return StoreService._instance;
+  }
+
+  private _initialized = false;
+  private _initializing: Promise<void> | null = null;
+  private _collections: StoreCollections | null = null;
+  private _currentUserId: string | null = null;
+  /** Preference writes of the current user id, kept in call order. */
+  private _userPreferenceWrite: Promise<void> = Promise.resolve();
+
+  /** Id of the active organisation; set by the organisation provider whenever it chooses one. */
+  currentOrganizationId: string | null = null;
+
+  get currentUserId(): string | null {
+    return this._currentUserId;
+  }
+
+  get isInitialized(): boolean {
+    return this._initialized;
+  }
+
+  /** The opened collections; using the store before `initialize` is a programming error. */
+  get collections(): StoreCollections {
+    if (this._collections === null) throw new StateError('Store not initialized');
+    return this._collections;
+  }
+
+  /** The mutation queue, for the synchronisation engine. `clear` never empties it. */
+  get syncQueue(): Collection {
+    return this.collections.syncQueue;
+  }
+
+  /**
+   * Opens the nine collections in order and restores the current user id. Does nothing once done;
+   * after a failure the next call starts again (collections already open are reused). Concurrent
+   * calls share one run.
+   */
+  initialize(): Promise<void> {
+    if (this._initialized) return Promise.resolve();
+    this._initializing ??= this._initialize().finally(() => {
+      this._initializing = null;
+    });
+    return this._initializing;
+  }
+
+  private async _initialize(): Promise<void> {
+    const files = platform.files;
+    const opened: Partial<Record<CollectionName, Collection>> = {};
+    for (const name of COLLECTION_NAMES) opened[name] = await openCollection(files, name);
+    const userId = await platform.preferences.getString(USER_ID_PREFERENCE);
+    this._collections = new StoreCollections(opened as Record<CollectionName, Collection>);
+    this._currentUserId = userId;
+    this._initialized = true;
+  }
+
+  /**
+   * Sets the current user and records it in the `user_id` preference (removed for null). The
+   * returned promise is that preference write; callers may leave it unawaited.
+   */
+  setUser(userId: string | null): Promise<void> {
+    this._currentUserId = userId;
+    const preferences = platform.preferences;
+    const write = this._userPreferenceWrite
+      .catch(() => undefined)
+      .then(() =>
+        userId === null ? preferences.remove(USER_ID_PREFERENCE) : preferences.setString(USER_ID_PREFERENCE, userId),
+      );
+    this._userPreferenceWrite = write;
+    write.catch((error: unknown) => debugLog(`StoreService: saving the current user failed: ${String(error)}`));
+    return write;
+  }
+
+  // Templates and questions
+
+  getTemplates(): LocalRecord[] {
+    return getTemplates(this);
+  }
+
+  getTemplateById(templateId: string): LocalRecord | null {
+    return getTemplateById(this, templateId);
+  }
+
+  getQuestionsForTemplate(templateId: string): LocalRecord[] {
+    return getQuestionsForTemplate(this, templateId);
+  }
+
+  createTemplate(input: TemplateInput): Promise<LocalRecord> {
+    return createTemplate(this, input);
+  }
+
+  updateTemplate(templateId: string, input: TemplateInput): Promise<void> {
+    return updateTemplate(this, templateId, input);
+  }
+
+  // Categories
+
+  getCategories(): LocalRecord[] {
+    return getCategories(this);
+  }
+
+  createCategory(input: CategoryInput): Promise<LocalRecord> {
+    return createCategory(this, input);
+  }
+
+  updateCategory(categoryId: string, changes: CategoryChanges): Promise<void> {
+    return updateCategory(this, categoryId, changes);
+  }
+
+  deleteCategory(categoryId: string): Promise<void> {
+    return deleteCategory(this, categoryId);
+  }
+
+  seedDefaultCategories(): Promise<void> {
+    return seedDefaultCategories(this);
+  }
+
+  // Audits and answers
+
+  getAudits(filter: AuditFilter = {}): LocalRecord[] {
+    return getAudits(this, filter);
+  }
+
+  getAuditById(auditId: string): LocalRecord | null {
+    return getAuditById(this, auditId);
+  }
+
+  createAudit(input: AuditInput): Promise<LocalRecord> {
+    return createAudit(this, input);
+  }
+
+  updateAudit(auditId: string, changes: AuditChanges): Promise<void> {
+    return updateAudit(this, auditId, changes);
+  }
+
+  updateAuditStatus(
+    auditId: string,
+    status: string,
+    options: { readonly score?: number | undefined } = {},
+  ): Promise<void> {
+    return updateAuditStatus(this, auditId, status, options);
+  }
+
+  updateAuditProgress(auditId: string, progress: number): Promise<void> {
+    return updateAuditProgress(this, auditId, progress);
+  }
+
+  saveAnswer(auditId: string, questionId: string, value: string | null): Promise<void> {
+    return saveAnswer(this, auditId, questionId, value);
+  }
+
+  deleteAudit(auditId: string): Promise<void> {
+    return deleteAudit(this, auditId);
+  }
+
+  getAuditStats(): AuditStats {
+    return getAuditStats(this);
+  }
+
+  // Organisations, members and users
+
+  getOrganizationMembers(): LocalRecord[] {
+    return getOrganizationMembers(this);
+  }
+
+  getOrganizations(): LocalRecord[] {
+    return getOrganizations(this);
+  }
+
+  saveOrganization(record: Readonly<Record<string, unknown>>): Promise<void> {
+    return saveOrganization(this, record);
+  }
+
+  getCurrentUser(): LocalRecord | null {
+    return getCurrentUser(this);
+  }
+
+  createUser(input: NewUserInput = {}): Promise<LocalRecord> {
+    return createUser(this, input);
+  }
+
+  updateUser(userId: string, changes: UserProfileInput): Promise<void> {
+    return updateUser(this, userId, changes);
+  }
+
+  // Raw record access for the synchronisation engine (sync states, records pulled from the server)
+
+  /** A copy of the record stored under `key`, or null. */
+  readRecord(collection: RecordCollectionName, key: CollectionKey): LocalRecord | null {
+    const stored = this.collections.byName(collection).get(key);
+    return stored === null ? null : copyRecord(stored);
+  }
+
+  /** Writes a whole record under its `id`, replacing what was stored there; the indexes follow. */
+  async writeRecord(collection: RecordCollectionName, record: Readonly<Record<string, unknown>>): Promise<void> {
+    const stored = toStoredValue(record, collection);
+    if (!isStoredMap(stored)) throw new TypeError(`A ${collection} record must be a map`);
+    const key = recordKey(stored);
+    if (key === null) throw new TypeError(`A ${collection} record needs an id`);
+    await this.collections.byName(collection).put(key, stored);
+  }
+
+  /**
+   * Empties every collection but the queue, in order, and forgets the current user and
+   * organisation: what is still queued stays queued.
+   */
+  async clear(): Promise<void> {
+    const collections = this.collections;
+    for (const name of RECORD_COLLECTION_NAMES) await collections.byName(name).clear();
+    this.currentOrganizationId = null;
+    await this.setUser(null);
+  }
+
+  /** Closes the collections (tests and tools; the running app keeps them open). */
+  async close(): Promise<void> {
+    const collections = this._collections;
+    this._collections = null;
+    this._initialized = false;
+    if (collections === null) return;
+    for (const name of RECORD_COLLECTION_NAMES) await collections.byName(name).collection.close();
+    await collections.syncQueue.close();
+  }
+}
