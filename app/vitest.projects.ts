@@ -7,16 +7,23 @@ import { browserTest } from './vitest.browser.config.ts';
 // carries the app's root and settings itself instead of extending a parent config.
 const root = fileURLToPath(new URL('.', import.meta.url));
 
-const shared = {
-  root,
-  plugins: [react()],
-  resolve: { conditions: ['source'] },
-  define: { __APP_VERSION__: '"0.0.0-test"', __APP_BUILD__: '"0"' },
-} satisfies TestProjectInlineConfiguration;
+/**
+ * Settings every app project has. A fresh object each time: Vitest deletes the `define`
+ * entries it moves to globals from the object it is given, so a shared one would leave
+ * the later projects (the browser one among them) without the constants.
+ */
+function shared() {
+  return {
+    root,
+    plugins: [react()],
+    resolve: { conditions: ['source'] },
+    define: { __APP_VERSION__: '"0.0.0-test"', __APP_BUILD__: '"0"' },
+  } satisfies TestProjectInlineConfiguration;
+}
 
 export const appTestProjects: TestProjectInlineConfiguration[] = [
   {
-    ...shared,
+    ...shared(),
     test: {
       name: 'app',
       include: ['src/**/*.test.ts'],
@@ -25,7 +32,7 @@ export const appTestProjects: TestProjectInlineConfiguration[] = [
     },
   },
   {
-    ...shared,
+    ...shared(),
     test: {
       name: 'app-dom',
       include: ['src/**/*.test.tsx'],
@@ -33,5 +40,5 @@ export const appTestProjects: TestProjectInlineConfiguration[] = [
       setupFiles: ['src/testing/setupDom.ts'],
     },
   },
-  { ...shared, test: browserTest },
+  { ...shared(), test: browserTest },
 ];

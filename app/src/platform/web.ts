@@ -1,15 +1,30 @@
 import { WebConnectivity } from './connectivity/web.ts';
+import { WebDevice } from './device/web.ts';
+import { WebFileOpener } from './fileOpener/web.ts';
+import { WebFiles } from './files/web.ts';
 import { WebHttp } from './http/web.ts';
+import { WebImagePicker } from './imagePicker/web.ts';
 import type { Platform } from './index.ts';
+import { WebInstaller } from './installer/web.ts';
 import { WebLifecycle } from './lifecycle/web.ts';
+import { WebPackageInfo } from './packageInfo/web.ts';
 import { WebPreferences } from './preferences/web.ts';
+import { WebSecureStore } from './secureStore/web.ts';
 
 /** The browser / WebView set. */
 export function webPlatform(): Partial<Platform> {
+  const files = new WebFiles();
   return {
+    files,
     preferences: new WebPreferences(),
     lifecycle: new WebLifecycle(),
     http: new WebHttp(),
     connectivity: new WebConnectivity(),
+    secureStore: new WebSecureStore(),
+    imagePicker: new WebImagePicker(),
+    fileOpener: new WebFileOpener(files),
+    packageInfo: new WebPackageInfo(),
+    device: new WebDevice(),
+    installer: new WebInstaller(),
   };
 }

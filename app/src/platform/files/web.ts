@@ -1,7 +1,7 @@
 import { mimeTypeOf, normaliseDocumentsPath, underRoot } from './documentsPath.ts';
 import { OpfsChannel } from './OpfsChannel.ts';
 import type { OpfsOp, OpfsRequestOf, OpfsResults } from './opfsProtocol.ts';
-import { type FileHandle, type FileLock, FileLockedError, type Files } from './types.ts';
+import { type FileHandle, type FileLock, FileLockedError, type Files, type LockOptions } from './types.ts';
 
 let sharedChannel: OpfsChannel | null = null;
 
@@ -104,7 +104,7 @@ export class WebFiles implements Files {
     await this.call({ op: 'copy', from: this.full(from), to: target });
   }
 
-  async lock(path: string, options: { wait?: boolean } = {}): Promise<FileLock> {
+  async lock(path: string, options: LockOptions = {}): Promise<FileLock> {
     const name = `kestrivan-files:${this.full(path)}`;
     const wait = options.wait ?? true;
     return new Promise<FileLock>((resolve, reject) => {

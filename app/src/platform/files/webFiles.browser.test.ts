@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { filesContract } from './filesContract.ts';
+import { WebFiles } from './web.ts';
+
+async function removeRoot(root: string): Promise<void> {
+  const opfs = await navigator.storage.getDirectory();
+  await opfs.removeEntry(root, { recursive: true }).catch((error: unknown) => {
+    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+  });
+}
+
+function freshRoot(): string {
+  return `test-${crypto.randomUUID()}`;
+}
+
+filesContract('OPFS', async () => {
+  const root = freshRoot();
+  return { files: new WebFiles({ root }), dispose: () => removeRoot(root) };
+});
+
+describe('WebFiles in the browser', () => {
+  it('serves a display URL with the bytes and the type of the file', async () => {
+    const root = freshRoot();
+    const files = new WebFiles({ root });
+    await files.writeFile('audit_images/p.jpg', new Uint8Array([0xff, 0xd8, 0xff]));
+    const response = await fetch(await files.displayUrl('audit_images/p.jpg'));
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff]));
+    await removeRoot(root);
+  });
+
+  it('brings the worker error name and message across', async () => {
+    const root = freshRoot();
+    const files = new WebFiles({ root });
+    await files.mkdir('dir');
+    const failure = await files.open('dir').then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(DOMException);
+    expect((failure as DOMException).name).toBe('TypeMismatchError');
+    expect((failure as DOMException).message).toContain(`open ${root}/dir`);
+    await removeRoot(root);
+  });
+
+  it('invalidates handles on a file replaced by a rename', async () => {
+    const root = freshRoot();
+    const files = new WebFiles({ root });
+    const replaced = await files.open('target.kst');
+    await files.writeFile('source.kst', new Uint8Array([1]));
+    await files.rename('source.kst', 'target.kst');
+    await expect(replaced.write(new Uint8Array([2]), 0)).rejects.toThrow(/replaced/);
+    expect(await files.readFile('target.kst')).toEqual(new Uint8Array([1]));
+    await replaced.close();
+    await removeRoot(root);
+  });
+
+  it('shares one lock between two instances, as between two tabs', async () => {
+    const root = freshRoot();
+    const first = new WebFiles({ root });
+    const second = new WebFiles({ root });
+    const lock = await first.lock('n.lock');
+    await expect(second.lock('n.lock', { wait: false })).rejects.toThrow(/locked/);
+    await lock.release();
+    await (await second.lock('n.lock', { wait: false })).release();
+  });
+});
