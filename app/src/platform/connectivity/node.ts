@@ -18,14 +18,18 @@ export class NodeConnectivity implements Connectivity {
     return () => this.listeners.delete(listener);
   }
 
-  /** Reports a change to every listener, as the platform does on each network change. */
-  setKinds(kinds: ConnectionKind[]): void {
+  /**
+   * Changes the kinds and reports them to every listener, as the platform does on each network
+   * change; `report: false` changes them silently (a change the platform did not announce).
+   */
+  setKinds(kinds: ConnectionKind[], { report = true }: { report?: boolean } = {}): void {
     this.kinds = [...kinds];
+    if (!report) return;
     for (const listener of [...this.listeners]) listener([...kinds]);
   }
 
-  setOnline(online: boolean): void {
-    this.setKinds(online ? ['ethernet'] : ['none']);
+  setOnline(online: boolean, options: { report?: boolean } = {}): void {
+    this.setKinds(online ? ['ethernet'] : ['none'], options);
   }
 
   get listenerCount(): number {

@@ -1,0 +1,142 @@
+import { ApiConfig } from '../core/config/ApiConfig.ts';
+import { HttpError } from '../platform/http/HttpError.ts';
+import { type HttpClient, HttpErrorKind, type JsonMap } from '../platform/http/types.ts';
+import { platform } from '../platform/index.ts';
+import { type AuthResult, authResultFromBody, failedAuthResult } from './AuthResult.ts';
+import { isJsonMap } from './jsonShape.ts';
+
+export const AUTH_TIMEOUT_MS = 10_000;
+
+const TOKEN_KEY = 'auth_token';
+const USER_ID_KEY = 'user_id';
+const USER_EMAIL_KEY = 'user_email';
+const USER_NAME_KEY = 'user_name';
+const USER_PHONE_KEY = 'user_phone';
+const USER_AVATAR_KEY = 'user_avatar';
+
+/**
+ * Sign-in, registration and the stored credentials. The token lives only in the protected
+ * credential store; the other values in the preferences. Sign-in and registration never throw.
+ */
+export class AuthService {
+  private static _instance: AuthService | null = null;
+
+  static get instance(): AuthService {
+    AuthService._instance ??= new AuthService();
+    return AuthService._instance;
+  }
+
+  /** Forgets the instance so the next use starts over (tests, which may shorten the time-outs). */
+  static resetForTests(options: { timeoutMs?: number } = {}): void {
+    AuthService._instance = options.timeoutMs === undefined ? null : new AuthService(options.timeoutMs);
+  }
+
+  private _client: HttpClient | null = null;
+
+  private constructor(private readonly _timeoutMs: number = AUTH_TIMEOUT_MS) {}
+
+  /** A client of its own: nothing logged, no user header. */
+  private get client(): HttpClient {
+    this._client ??= platform.http.createClient({
+      baseUrl: ApiConfig.baseUrl,
+      connectTimeoutMs: this._timeoutMs,
+      receiveTimeoutMs: this._timeoutMs,
+      headers: { 'Content-Type': 'application/json' },
+    });
+    return this._client;
+  }
+
+  login(email: string, password: string): Promise<AuthResult> {
+    return this._authenticate(ApiConfig.login, { email, password });
+  }
+
+  register(email: string, name: string, password: string): Promise<AuthResult> {
+    const body: JsonMap = { email, password };
+    if (name !== '') body['name'] = name;
+    return this._authenticate(ApiConfig.register, body);
+  }
+
+  private async _authenticate(url: string, body: JsonMap): Promise<AuthResult> {
+    try {
+      const response = await this.client.post(url, body);
+      const result = authResultFromBody(response.data);
+      if (result.success && result.token !== null && result.user) {
+        await this._saveAuthData(result.user.email, result.user.name, result.token, result.user.id);
+      }
+      return result;
+    } catch (error) {
+      if (error instanceof HttpError) return this._handleHttpError(error);
+      return failedAuthResult(`Erreur inattendue: ${String(error)}`);
+    }
+  }
+
+  _handleHttpError(error: HttpError): AuthResult {
+    switch (error.kind) {
+      case HttpErrorKind.connectionTimeout:
+      case HttpErrorKind.sendTimeout:
+      case HttpErrorKind.receiveTimeout:
+        return failedAuthResult('Connexion au serveur impossible. Vérifiez votre connexion.');
+      case HttpErrorKind.badResponse: {
+        const body = error.response?.data;
+        const message = isJsonMap(body) ? body['error'] : undefined;
+        // A non-text `error` says nothing the user can read: fall back to the status.
+        if (typeof message === 'string') return failedAuthResult(message);
+        return failedAuthResult(`Erreur serveur (${error.statusCode ?? 'inconnu'})`);
+      }
+      case HttpErrorKind.connectionError:
+        return failedAuthResult('Impossible de se connecter au serveur.');
+      default:
+        return failedAuthResult('Une erreur est survenue. Veuillez réessayer.');
+    }
+  }
+
+  async _saveAuthData(email: string, name: string | null, token: string, userId: string): Promise<void> {
+    await platform.secureStore.write(TOKEN_KEY, token);
+    await platform.preferences.setString(USER_ID_KEY, userId);
+    await platform.preferences.setString(USER_EMAIL_KEY, email);
+    if (name !== null) await platform.preferences.setString(USER_NAME_KEY, name);
+  }
+
+  async isAuthenticated(): Promise<boolean> {
+    return (await this.getToken()) !== null;
+  }
+
+  /** The token; one left in the preferences by an older installation is moved to the secure store. */
+  async getToken(): Promise<string | null> {
+    const stored = await platform.secureStore.read(TOKEN_KEY);
+    if (stored !== null) return stored;
+    const legacy = await platform.preferences.getString(TOKEN_KEY);
+    if (legacy === null) return null;
+    await platform.secureStore.write(TOKEN_KEY, legacy);
+    await platform.preferences.remove(TOKEN_KEY);
+    return legacy;
+  }
+
+  getUserId(): Promise<string | null> {
+    return platform.preferences.getString(USER_ID_KEY);
+  }
+
+  getUserName(): Promise<string | null> {
+    return platform.preferences.getString(USER_NAME_KEY);
+  }
+
+  getUserEmail(): Promise<string | null> {
+    return platform.preferences.getString(USER_EMAIL_KEY);
+  }
+
+  getUserPhone(): Promise<string | null> {
+    return platform.preferences.getString(USER_PHONE_KEY);
+  }
+
+  getUserAvatar(): Promise<string | null> {
+    return platform.preferences.getString(USER_AVATAR_KEY);
+  }
+
+  async logout(): Promise<void> {
+    await platform.secureStore.delete(TOKEN_KEY);
+    await platform.preferences.remove(TOKEN_KEY);
+    await platform.preferences.remove(USER_ID_KEY);
+    await platform.preferences.remove(USER_EMAIL_KEY);
+    await platform.preferences.remove(USER_NAME_KEY);
+  }
+}

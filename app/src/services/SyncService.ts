@@ -1,0 +1,355 @@
+import { debugLog } from '../core/debugLog.ts';
+import { HttpError } from '../platform/http/HttpError.ts';
+import { HttpErrorKind } from '../platform/http/types.ts';
+import { platform } from '../platform/index.ts';
+import type { Collection } from '../store/collection/Collection.ts';
+import type { StoredMap } from '../store/collection/values.ts';
+import { toStoredValue } from '../store/records.ts';
+import type { RecordCollectionName } from '../store/StoreCollections.ts';
+import { StoreService } from '../store/StoreService.ts';
+import { ApiService } from './ApiService.ts';
+import { processAnswerMutation } from './sync/answerHandler.ts';
+import { processAuditMutation } from './sync/auditHandler.ts';
+import { processCategoryMutation } from './sync/categoryHandler.ts';
+import type { HandlerContext, MutationOutcome } from './sync/context.ts';
+import { failureText } from './sync/logText.ts';
+import { isNetworkError } from './sync/networkError.ts';
+import { saveAuditLocally, saveCategoryLocally, saveTemplateLocally } from './sync/pull.ts';
+import { type MutationType, SyncQueueEntry, SyncStatus } from './sync/SyncQueueEntry.ts';
+import { processTemplateMutation } from './sync/templateHandler.ts';
+
+export { MutationType, SyncQueueEntry, SyncStatus } from './sync/SyncQueueEntry.ts';
+
+export const PERIODIC_SYNC_MS = 300_000;
+/** The counted failure that abandons a mutation. */
+export const MAX_RETRIES = 3;
+
+const PRIORITY: Readonly<Record<string, number>> = { template: 1, category: 2, audit: 3, answer: 4 };
+const ENTITY_COLLECTIONS: Readonly<Record<string, RecordCollectionName>> = {
+  template: 'templates',
+  audit: 'audits',
+  category: 'categories',
+  answer: 'answers',
+};
+
+function priorityOf(entityType: string): number {
+  return PRIORITY[entityType] ?? 99;
+}
+
+/** Counts the sync views show: only what the signed-in user would send. */
+export interface SyncCounts {
+  pending: number;
+  failed: number;
+  syncing: boolean;
+}
+
+/**
+ * The synchronisation engine: the mutation queue, its passes (one at a time), the retry rule and
+ * the pull. Queued changes belong to the user who made them and are sent only while that user
+ * (or, for entries without one, anybody) is signed in.
+ */
+export class SyncService {
+  private static _instance: SyncService | null = null;
+
+  static get instance(): SyncService {
+    SyncService._instance ??= new SyncService();
+    return SyncService._instance;
+  }
+
+  /** Stops the running instance's timer and subscription and forgets it (tests). */
+  static resetForTests(): void {
+    SyncService._instance?.dispose();
+    SyncService._instance = null;
+  }
+
+  private _processing = false;
+  private _currentPass: Promise<void> = Promise.resolve();
+  private _periodicTimer: ReturnType<typeof setInterval> | null = null;
+  private _stopConnectivity: (() => void) | null = null;
+  private _initializing: Promise<void> | null = null;
+  private _initialized = false;
+  private _lastIssuedId = 0;
+
+  get store(): StoreService {
+    return StoreService.instance;
+  }
+
+  get api(): ApiService {
+    return ApiService.instance;
+  }
+
+  /** True while a queue pass runs (shown as "syncing"). */
+  get isProcessing(): boolean {
+    return this._processing;
+  }
+
+  private get _queue(): Collection {
+    return this.store.syncQueue;
+  }
+
+  private get _context(): HandlerContext {
+    return { store: this.store, api: this.api };
+  }
+
+  /** The start-up gate awaits this once the store is open; later calls share the first run. */
+  initialize(): Promise<void> {
+    if (this._initialized) return Promise.resolve();
+    this._initializing ??= this._initialize().finally(() => {
+      this._initializing = null;
+    });
+    return this._initializing;
+  }
+
+  private async _initialize(): Promise<void> {
+    await this.store.initialize();
+    if (!this.api.isInitialized) this.api.init();
+    this._startPeriodicSync();
+    this._listenToConnectivity();
+    this._initialized = true;
+  }
+
+  /** Cancels the timer and the connectivity subscription. */
+  dispose(): void {
+    if (this._periodicTimer !== null) clearInterval(this._periodicTimer);
+    this._periodicTimer = null;
+    this._stopConnectivity?.();
+    this._stopConnectivity = null;
+    this._initialized = false;
+  }
+
+  // Queue
+
+  /** The signed-in user, whose entries a pass sends. */
+  private get _currentUserId(): string | null {
+    return this.store.currentUserId;
+  }
+
+  private _belongsToCurrentUser(entry: SyncQueueEntry): boolean {
+    const userId = this._currentUserId;
+    return userId !== null && (entry.userId === null || entry.userId === userId);
+  }
+
+  /** Every stored entry, whoever queued it, in key order. */
+  getAllMutations(): SyncQueueEntry[] {
+    const entries: SyncQueueEntry[] = [];
+    for (const [, value] of this._queue.entries()) entries.push(SyncQueueEntry.fromJson(value));
+    return entries;
+  }
+
+  /** The entries the signed-in user would send, in key order (creation order). */
+  getPendingMutations(): SyncQueueEntry[] {
+    return this.getAllMutations().filter((entry) => this._belongsToCurrentUser(entry));
+  }
+
+  getSyncCounts(): SyncCounts {
+    const entries = this.getPendingMutations();
+    const failed = entries.filter((entry) => entry.retryCount >= MAX_RETRIES).length;
+    return { pending: entries.length - failed, failed, syncing: this._processing };
+  }
+
+  async enqueue(
+    data: Readonly<Record<string, unknown>> | null,
+    entityId: string,
+    entityType: string,
+    mutationType: MutationType,
+  ): Promise<void> {
+    const stored = data === null ? null : toStoredValue(data, 'queued data');
+    const entry = new SyncQueueEntry({
+      id: this._generateId(),
+      entityType,
+      entityId,
+      mutationType,
+      data: stored as StoredMap | null,
+      retryCount: 0,
+      createdAt: new Date(),
+      lastAttemptAt: null,
+      lastError: null,
+      userId: this._currentUserId,
+    });
+    await this._updateQueueEntry(entry);
+    await this._updateEntitySyncStatus(entityType, entityId, SyncStatus.pending);
+    if (await this.isOnline()) await this.processQueue();
+  }
+
+  async _removeFromQueue(entryId: string): Promise<void> {
+    if (this._queue.has(entryId)) await this._queue.delete(entryId);
+  }
+
+  async _updateQueueEntry(entry: SyncQueueEntry): Promise<void> {
+    await this._queue.put(entry.id, entry.toJson());
+  }
+
+  async _updateEntitySyncStatus(entityType: string, entityId: string, status: SyncStatus): Promise<void> {
+    const collection = ENTITY_COLLECTIONS[entityType];
+    if (collection === undefined) return;
+    const record = this.store.readRecord(collection, entityId);
+    if (record === null) return;
+    record['sync_status'] = status;
+    await this.store.writeRecord(collection, record);
+  }
+
+  /**
+   * The creation time in milliseconds; within one millisecond (or after the clock went back) the
+   * next free number, so ids stay unique and in creation order.
+   */
+  _generateId(): string {
+    let id = Math.max(Date.now(), this._lastIssuedId + 1);
+    while (this._queue.has(String(id))) id++;
+    this._lastIssuedId = id;
+    return String(id);
+  }
+
+  // Processing
+
+  async isOnline(): Promise<boolean> {
+    const kinds = await platform.connectivity.current();
+    return !kinds.includes('none');
+  }
+
+  processQueue(): Promise<void> {
+    if (this._processing) return Promise.resolve();
+    this._processing = true;
+    const pass = this._runPass();
+    this._currentPass = pass.catch(() => undefined);
+    return pass;
+  }
+
+  /** Resolves when the pass running now (if any) has ended, whatever its outcome. */
+  whenIdle(): Promise<void> {
+    return this._currentPass;
+  }
+
+  private async _runPass(): Promise<void> {
+    try {
+      const online = await this.isOnline();
+      debugLog(`SyncService: Processing queue, online=${online}`);
+      if (!online) {
+        debugLog('SyncService: Device is offline, skipping queue processing');
+        return;
+      }
+      if (this._currentUserId === null) {
+        debugLog('SyncService: No signed-in user, skipping queue processing');
+        return;
+      }
+      const entries = this.getPendingMutations().sort(
+        (a, b) => priorityOf(a.entityType) - priorityOf(b.entityType) || a.createdAt.getTime() - b.createdAt.getTime(),
+      );
+      debugLog(`SyncService: Found ${entries.length} pending mutations`);
+      for (const entry of entries) await this._processEntry(entry);
+    } finally {
+      this._processing = false;
+    }
+  }
+
+  /** One entry of a pass, under the retry rule. Only failures to record the outcome escape. */
+  private async _processEntry(entry: SyncQueueEntry): Promise<void> {
+    debugLog(`SyncService: Processing ${entry.mutationType} ${entry.entityType} ${entry.entityId}`);
+    if (entry.retryCount >= MAX_RETRIES) {
+      await this._updateEntitySyncStatus(entry.entityType, entry.entityId, SyncStatus.failed);
+      await this._removeFromQueue(entry.id);
+      return;
+    }
+    try {
+      const outcome = await this._processMutation(entry);
+      if (outcome === 'wait') return;
+      await this._removeFromQueue(entry.id);
+      await this._updateEntitySyncStatus(entry.entityType, entry.entityId, SyncStatus.synced);
+      return;
+    } catch (failure) {
+      if (this._isNetworkError(failure)) {
+        debugLog(`SyncService: Network error for ${entry.entityType} ${entry.entityId}: ${failureText(failure)}`);
+        return;
+      }
+      if (isSignedOutByServer(failure)) {
+        // An expired session is not the change's fault: keep it for the next sign-in.
+        debugLog(`SyncService: Not signed in on the server for ${entry.entityType} ${entry.entityId}, keeping it`);
+        return;
+      }
+      const retried = entry.with({
+        retryCount: entry.retryCount + 1,
+        lastAttemptAt: new Date(),
+        lastError: failureText(failure),
+      });
+      await this._updateQueueEntry(retried);
+      if (retried.retryCount >= MAX_RETRIES) {
+        await this._updateEntitySyncStatus(entry.entityType, entry.entityId, SyncStatus.failed);
+        await this._removeFromQueue(entry.id);
+      }
+    }
+  }
+
+  async _processMutation(entry: SyncQueueEntry): Promise<MutationOutcome> {
+    debugLog(`SyncService: _processMutation entityType="${entry.entityType}"`);
+    switch (entry.entityType) {
+      case 'template':
+        return processTemplateMutation(this._context, entry);
+      case 'audit':
+        return processAuditMutation(this._context, entry);
+      case 'category':
+        return processCategoryMutation(this._context, entry);
+      case 'answer':
+        return processAnswerMutation(this._context, entry);
+      default:
+        debugLog(`SyncService: UNKNOWN entityType "${entry.entityType}"`);
+        return 'completed';
+    }
+  }
+
+  _isNetworkError(failure: unknown): boolean {
+    return isNetworkError(failure);
+  }
+
+  _startPeriodicSync(): void {
+    if (this._periodicTimer !== null) clearInterval(this._periodicTimer);
+    this._periodicTimer = setInterval(() => {
+      void this._periodicTick();
+    }, PERIODIC_SYNC_MS);
+  }
+
+  private async _periodicTick(): Promise<void> {
+    try {
+      if (await this.isOnline()) await this.processQueue();
+    } catch (error) {
+      reportUnawaited(error);
+    }
+  }
+
+  _listenToConnectivity(): void {
+    this._stopConnectivity?.();
+    this._stopConnectivity = platform.connectivity.onChange((kinds) => {
+      if (kinds.includes('none')) return;
+      debugLog('SyncService: Connectivity restored, processing queue...');
+      this.processQueue().catch(reportUnawaited);
+    });
+  }
+
+  // Pull and retry
+
+  async pullAll(): Promise<void> {
+    if (!(await this.isOnline())) return;
+    const organizationId = this.store.currentOrganizationId;
+    if (organizationId === null) return;
+    const store = this.store;
+    for (const template of await this.api.getTemplates(organizationId)) await saveTemplateLocally(store, template);
+    for (const category of await this.api.getCategories(organizationId)) await saveCategoryLocally(store, category);
+    for (const audit of await this.api.getAudits(organizationId)) await saveAuditLocally(store, audit);
+  }
+
+  async retryFailed(): Promise<void> {
+    for (const entry of this.getPendingMutations()) {
+      if (entry.retryCount < MAX_RETRIES) continue;
+      await this._updateQueueEntry(entry.with({ retryCount: 0, lastAttemptAt: null, lastError: null }));
+      await this._updateEntitySyncStatus(entry.entityType, entry.entityId, SyncStatus.pending);
+    }
+    await this.processQueue();
+  }
+}
+
+function isSignedOutByServer(failure: unknown): boolean {
+  return failure instanceof HttpError && failure.kind === HttpErrorKind.badResponse && failure.statusCode === 401;
+}
+
+/** A pass nobody awaits (timer, connectivity): its failure goes to the platform's error log. */
+function reportUnawaited(error: unknown): void {
+  console.error('SyncService: queue pass failed', error);
+}

@@ -1,0 +1,93 @@
+import { debugLog } from '../../core/debugLog.ts';
+import { HttpError } from '../../platform/http/HttpError.ts';
+import type { StoredMap, StoredValue } from '../../store/collection/values.ts';
+import { type HandlerContext, isRefusedWith, type MutationOutcome } from './context.ts';
+import { failureText, refusedLine, valueLogText } from './logText.ts';
+import { prepareAnswerData, valueText } from './payloads.ts';
+import type { SyncQueueEntry } from './SyncQueueEntry.ts';
+
+function isMap(value: StoredValue | undefined): value is StoredMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Ids of the server template's questions, retired ones included, as texts. */
+function questionIds(template: StoredMap): Set<string> {
+  const questions = template['questions'];
+  if (questions === undefined || questions === null) return new Set();
+  if (!Array.isArray(questions)) throw new TypeError('The server template questions are not a list');
+  const ids = new Set<string>();
+  for (const question of questions) {
+    if (isMap(question) && question['id'] !== undefined && question['id'] !== null) ids.add(valueText(question['id']));
+  }
+  return ids;
+}
+
+/** The id the server knows for the question an answer was given to. */
+function serverQuestionId({ store }: HandlerContext, localQuestionId: StoredValue): string {
+  const local = store.readRecord('questions', valueText(localQuestionId));
+  const original = local?.['original_question_id'];
+  return valueText(original !== undefined && original !== null ? original : localQuestionId);
+}
+
+/**
+ * Sends an audit's whole answer set, built now from the store, with each answer addressed to
+ * the server's question. Waits while the server does not know the audit's template.
+ */
+export async function processAnswerMutation(context: HandlerContext, entry: SyncQueueEntry): Promise<MutationOutcome> {
+  const { api, store } = context;
+  const { data } = entry;
+  if (data === null) return 'completed';
+  const auditId = data['audit_id'];
+  if (typeof auditId !== 'string') throw new TypeError('The answer entry has no audit_id text');
+  debugLog(`SyncService: _processAnswerMutation for audit ${auditId}`);
+  const audit = store.getAuditById(auditId);
+  if (audit === null) return 'completed';
+  const templateId = audit['original_template_id'] ?? audit['template_id'] ?? null;
+  if (templateId === null) {
+    debugLog(`SyncService: No template_id found for audit ${auditId}, skipping answers`);
+    return 'completed';
+  }
+  let template: StoredMap;
+  try {
+    template = await api.getTemplate(valueText(templateId));
+  } catch (error) {
+    if (isRefusedWith(error, [404])) {
+      debugLog(`SyncService: Template ${valueText(templateId)} not found on server, will retry later`);
+      return 'wait';
+    }
+    throw error;
+  }
+  const valid = questionIds(template);
+  const answers = audit['answers'];
+  const payloads: StoredMap[] = [];
+  let skipped = 0;
+  for (const answer of Array.isArray(answers) ? answers : []) {
+    if (!isMap(answer)) throw new TypeError('An answer record is not a map');
+    const id = answer['id'] ?? null;
+    const questionId = answer['question_id'] ?? null;
+    const value = answer['value'] ?? null;
+    if (id === null || questionId === null || value === null) {
+      skipped++;
+      continue;
+    }
+    const resolved = serverQuestionId(context, questionId);
+    if (!valid.has(resolved)) {
+      skipped++;
+      continue;
+    }
+    payloads.push(prepareAnswerData(answer, resolved));
+  }
+  debugLog(
+    `SyncService: Saving ${payloads.length} answers for audit ${auditId} (skipped ${skipped} invalid/missing questionId)`,
+  );
+  if (payloads.length > 0) debugLog(`SyncService: First answer payload sample: ${valueLogText(payloads[0])}`);
+  try {
+    const result = await api.saveAnswers(auditId, payloads);
+    debugLog(`SyncService: saveAnswers success: ${valueLogText(result)}`);
+    return 'completed';
+  } catch (error) {
+    if (error instanceof HttpError) debugLog(refusedLine('saveAnswers', error));
+    else debugLog(`SyncService: saveAnswers unexpected error: ${failureText(error)}`);
+    throw error;
+  }
+}

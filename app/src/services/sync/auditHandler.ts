@@ -1,0 +1,36 @@
+import { debugLog } from '../../core/debugLog.ts';
+import { HttpError } from '../../platform/http/HttpError.ts';
+import { type HandlerContext, isRefusedWith, type MutationOutcome } from './context.ts';
+import { keysText, refusedLine, valueLogText } from './logText.ts';
+import { prepareAuditData, prepareAuditUpdateData } from './payloads.ts';
+import type { SyncQueueEntry } from './SyncQueueEntry.ts';
+
+export async function processAuditMutation({ api }: HandlerContext, entry: SyncQueueEntry): Promise<MutationOutcome> {
+  const { data, entityId } = entry;
+  debugLog(`SyncService: _processAuditMutation for ${entityId}`);
+  debugLog(`SyncService: audit entry.data is null? ${data === null}`);
+  if (data !== null) debugLog(`SyncService: audit entry.data keys: ${keysText(data)}`);
+  if (entry.mutationType === 'delete') {
+    await api.deleteAudit(entityId);
+    return 'completed';
+  }
+  if (data === null) return 'completed';
+  if (entry.mutationType === 'update') {
+    await api.updateAudit(entityId, prepareAuditUpdateData(data));
+    return 'completed';
+  }
+  debugLog('SyncService: Trying createAudit...');
+  try {
+    const result = await api.createAudit(prepareAuditData(data));
+    debugLog(`SyncService: Audit created successfully! Result: ${valueLogText(result)}`);
+    return 'completed';
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+    debugLog(refusedLine('createAudit', error));
+    if (!isRefusedWith(error, [409, 400])) throw error;
+    debugLog('SyncService: Trying updateAudit after create failure...');
+    const result = await api.updateAudit(entityId, prepareAuditUpdateData(data));
+    debugLog(`SyncService: Audit updated successfully after conflict. Result: ${valueLogText(result)}`);
+    return 'completed';
+  }
+}

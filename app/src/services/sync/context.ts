@@ -1,0 +1,23 @@
+import { HttpError } from '../../platform/http/HttpError.ts';
+import { HttpErrorKind } from '../../platform/http/types.ts';
+import type { StoreService } from '../../store/StoreService.ts';
+import type { ApiService } from '../ApiService.ts';
+
+/** What a handler reaches: the store (read only) and the API client. */
+export interface HandlerContext {
+  readonly store: StoreService;
+  readonly api: ApiService;
+}
+
+/** How a handler ended when it did not fail: done, or the mutation must wait for a later pass. */
+export type MutationOutcome = 'completed' | 'wait';
+
+/** A bad-response HTTP error whose status is one of `statuses`. */
+export function isRefusedWith(error: unknown, statuses: readonly number[]): error is HttpError {
+  return (
+    error instanceof HttpError &&
+    error.kind === HttpErrorKind.badResponse &&
+    error.statusCode !== null &&
+    statuses.includes(error.statusCode)
+  );
+}

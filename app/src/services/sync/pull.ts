@@ -1,0 +1,110 @@
+import { debugLog } from '../../core/debugLog.ts';
+import type { JsonMap, JsonValue } from '../../platform/http/types.ts';
+import type { StoredMap, StoredValue } from '../../store/collection/values.ts';
+import type { StoreService } from '../../store/StoreService.ts';
+import { expectListOfMaps } from '../jsonShape.ts';
+import { SyncStatus } from './SyncQueueEntry.ts';
+
+/** A server value under a local key: absent reads as null. */
+function field(json: JsonMap, key: string): StoredValue {
+  return (json[key] ?? null) as StoredValue;
+}
+
+/** The server's id as the record key, or null (the object is then not stored). */
+function serverId(json: JsonMap, what: string): string | null {
+  const id = json['id'];
+  if (typeof id === 'string' && id !== '') return id;
+  debugLog(`SyncService: Skipping ${what} without an id from the server`);
+  return null;
+}
+
+/** A nested list that may be absent or null; anything else must be a list of maps. */
+function nestedList(json: JsonMap, key: string, what: string): JsonMap[] | null {
+  const value: JsonValue | undefined = json[key];
+  if (value === undefined || value === null) return null;
+  return expectListOfMaps(value, what);
+}
+
+export async function saveTemplateLocally(store: StoreService, template: JsonMap): Promise<void> {
+  const id = serverId(template, 'template');
+  if (id === null) return;
+  const record: StoredMap = {
+    id,
+    name: field(template, 'name'),
+    description: field(template, 'description'),
+    category: field(template, 'category'),
+    user_id: field(template, 'userId'),
+    organization_id: field(template, 'organizationId'),
+    is_public: field(template, 'isPublic') ?? false,
+    sync_status: SyncStatus.synced,
+    created_at: field(template, 'createdAt'),
+    updated_at: field(template, 'updatedAt'),
+  };
+  await store.writeRecord('templates', record);
+  for (const question of nestedList(template, 'questions', 'template questions') ?? []) {
+    const questionId = serverId(question, 'question');
+    if (questionId === null) continue;
+    await store.writeRecord('questions', {
+      id: questionId,
+      template_id: id,
+      type: field(question, 'type'),
+      text: field(question, 'text'),
+      order: field(question, 'order'),
+      required: question['required'] === true ? 1 : 0,
+      options: field(question, 'options'),
+      original_question_id: questionId,
+      sync_status: SyncStatus.synced,
+      created_at: field(question, 'createdAt'),
+    });
+  }
+}
+
+export async function saveCategoryLocally(store: StoreService, category: JsonMap): Promise<void> {
+  const id = serverId(category, 'category');
+  if (id === null) return;
+  await store.writeRecord('categories', {
+    id,
+    name: field(category, 'name'),
+    description: field(category, 'description'),
+    color: field(category, 'color'),
+    organization_id: field(category, 'organizationId'),
+    sync_status: SyncStatus.synced,
+    created_at: field(category, 'createdAt'),
+    updated_at: field(category, 'updatedAt'),
+  });
+}
+
+export async function saveAuditLocally(store: StoreService, audit: JsonMap): Promise<void> {
+  const id = serverId(audit, 'audit');
+  if (id === null) return;
+  await store.writeRecord('audits', {
+    id,
+    title: field(audit, 'title'),
+    description: field(audit, 'description'),
+    template_id: field(audit, 'templateId'),
+    user_id: field(audit, 'userId'),
+    organization_id: field(audit, 'organizationId'),
+    status: field(audit, 'status'),
+    score: field(audit, 'score'),
+    started_at: field(audit, 'startedAt'),
+    completed_at: field(audit, 'completedAt'),
+    sync_status: SyncStatus.synced,
+    created_at: field(audit, 'createdAt'),
+    updated_at: field(audit, 'updatedAt'),
+  });
+  for (const answer of nestedList(audit, 'answers', 'audit answers') ?? []) {
+    const answerId = serverId(answer, 'answer');
+    if (answerId === null) continue;
+    await store.writeRecord('answers', {
+      id: answerId,
+      audit_id: id,
+      question_id: field(answer, 'questionId'),
+      value: field(answer, 'value'),
+      comment: field(answer, 'comment'),
+      score: field(answer, 'score'),
+      sync_status: SyncStatus.synced,
+      created_at: field(answer, 'createdAt'),
+      updated_at: field(answer, 'updatedAt'),
+    });
+  }
+}

@@ -1,0 +1,154 @@
+import {
+  createTestOrganization,
+  registerTestUser,
+  startTestServer,
+  type TestServer,
+} from '../../../server/src/testing.ts';
+import { ApiConfig } from '../core/config/ApiConfig.ts';
+import { captureDebugLog } from '../core/debugLog.ts';
+import type { NodePlatform } from '../platform/node.ts';
+import { NodeSecureStore } from '../platform/secureStore/node.ts';
+import { StoreService } from '../store/StoreService.ts';
+import { type FaultProxy, startFaultProxy } from '../testing/faultProxy.ts';
+import { installTestPlatform, type TestPlatform } from '../testing/platform.ts';
+import { ApiService, type ApiTimeouts } from './ApiService.ts';
+import { AuthService } from './AuthService.ts';
+import { SyncService } from './SyncService.ts';
+
+/** The real reference server with a recording, fault-injecting proxy in front (one per test file). */
+export interface Backend {
+  server: TestServer;
+  proxy: FaultProxy;
+  /** API base URL through the proxy. */
+  apiUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startBackend(): Promise<Backend> {
+  const server = await startTestServer();
+  const proxy = await startFaultProxy(server.url);
+  return {
+    server,
+    proxy,
+    apiUrl: `${proxy.url}/api`,
+    async close() {
+      await proxy.close();
+      await server.close();
+    },
+  };
+}
+
+export interface Member {
+  id: string;
+  email: string;
+  token: string;
+  organizationId: string;
+}
+
+/** A user registered on the server with an organisation of their own. */
+export async function newMember(backend: Backend): Promise<Member> {
+  const user = await registerTestUser(backend.server.apiUrl);
+  const organization = await createTestOrganization(backend.server.apiUrl, user.token);
+  return { ...user, organizationId: organization.id };
+}
+
+/** A device: fresh platform and fresh service instances aimed at the backend. */
+export interface Device {
+  platform: TestPlatform;
+  store: StoreService;
+  sync: SyncService;
+  /** Makes `member` the signed-in user, as the sign-in gate leaves things after a sign-in. */
+  signIn(member: Member): Promise<void>;
+  /** Forgets the credentials and empties the store but the queue, as signing out does. */
+  signOut(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface DeviceOptions {
+  /** Runs `SyncService.initialize` (default true). */
+  initializeSync?: boolean;
+  /** Shorter API time-outs so stalled requests fail quickly. */
+  timeouts?: Partial<ApiTimeouts>;
+  /** Platform capabilities over the Node set (a browser-like HTTP client...). */
+  platform?: Partial<NodePlatform>;
+}
+
+export async function newDevice(apiUrl: string, options: DeviceOptions = {}): Promise<Device> {
+  SyncService.resetForTests();
+  ApiService.resetForTests(options.timeouts ?? {});
+  AuthService.resetForTests();
+  ApiConfig.reset();
+  ApiConfig.configure({ baseUrl: apiUrl });
+  // Keeps the debug lines out of the test output; tests that read them capture their own.
+  const quiet = captureDebugLog();
+  const platform = await installTestPlatform({ secureStore: new NodeSecureStore(), ...options.platform });
+  const store = StoreService.resetForTests();
+  await store.initialize();
+  const sync = SyncService.instance;
+  if (options.initializeSync !== false) await sync.initialize();
+  return {
+    platform,
+    store,
+    sync,
+    async signIn(member) {
+      await platform.secureStore?.write('auth_token', member.token);
+      await platform.preferences.setString('user_email', member.email);
+      await store.setUser(member.id);
+      store.currentOrganizationId = member.organizationId;
+    },
+    async signOut() {
+      await AuthService.instance.logout();
+      await store.clear();
+    },
+    async dispose() {
+      SyncService.resetForTests();
+      await store.close();
+      await platform.dispose();
+      quiet.stop();
+    },
+  };
+}
+
+/** Reads and writes the server directly, as another client of the same user would. */
+export interface ServerClient {
+  get(path: string): Promise<unknown>;
+  send(method: 'POST' | 'PUT' | 'PATCH', path: string, body: unknown): Promise<unknown>;
+}
+
+export function serverClient(backend: Backend, member: Member): ServerClient {
+  const call = async (method: string, path: string, body?: unknown) => {
+    const response = await fetch(`${backend.server.apiUrl}${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${member.token}` },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const json = (await response.json()) as { success?: boolean; data?: unknown; error?: string };
+    if (!response.ok || json.success !== true) throw new Error(`${method} ${path}: ${response.status} ${json.error}`);
+    return json.data;
+  };
+  return { get: (path) => call('GET', path), send: (method, path, body) => call(method, path, body) };
+}
+
+/** A template, an audit started from it and completed with one answer per question, all on the device. */
+export async function completedAudit(store: StoreService, answerValues: readonly string[] = ['oui', '4']) {
+  const template = await store.createTemplate({
+    name: 'Hygiène cuisine',
+    description: 'Contrôle quotidien',
+    category: null,
+    questions: answerValues.map((_value, index) => ({ type: 'text', text: `Question ${index + 1}`, required: true })),
+  });
+  const created = await store.createAudit({
+    title: 'Visite du matin',
+    description: null,
+    templateId: String(template['id']),
+  });
+  const auditId = String(created['id']);
+  const copiedQuestions = store.getQuestionsForTemplate(String(created['template_id']));
+  for (const [index, question] of copiedQuestions.entries()) {
+    await store.saveAnswer(auditId, String(question['id']), answerValues[index] ?? null);
+  }
+  await store.updateAuditStatus(auditId, 'completed', { score: 75 });
+  const audit = store.getAuditById(auditId);
+  if (audit === null) throw new Error('audit vanished');
+  return { template, created, audit, auditId, copiedQuestions };
+}
