@@ -1,0 +1,177 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { NodeFiles } from '../../platform/files/node.ts';
+import { type CollectionKey, openCollection, type StoredValue } from './Collection.ts';
+import { type CrashOp, random, valueFor } from './testing/crashWorkload.ts';
+import { fileState } from './testing/fileState.ts';
+import { compareKeys } from './values.ts';
+
+// The engine does not force writes to the medium. A process killed with SIGKILL leaves its
+// completed writes in the OS page cache, so after a kill nothing that completed may be lost;
+// only the one write in flight may be missing, or present up to a whole frame. (A power cut
+// may also lose recent completed writes; that is not what these tests simulate.)
+
+const appDir = fileURLToPath(new URL('../../../', import.meta.url));
+const child = fileURLToPath(new URL('./testing/crashChild.ts', import.meta.url));
+
+interface Run {
+  lines: string[];
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stderr: string;
+}
+
+/** Runs the child; `killAfter` decides when to kill it once it printed its first line (or at once). */
+function runChild(args: string[], killAfterMs?: { fromStart: boolean; ms: number }): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, ...args], {
+      cwd: appDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let stderr = '';
+    let timer: NodeJS.Timeout | undefined;
+    const kill = () => proc.kill('SIGKILL');
+    if (killAfterMs?.fromStart) timer = setTimeout(kill, killAfterMs.ms);
+    proc.stdout.setEncoding('utf8');
+    proc.stdout.on('data', (chunk: string) => {
+      if (out === '' && killAfterMs !== undefined && !killAfterMs.fromStart) timer = setTimeout(kill, killAfterMs.ms);
+      out += chunk;
+    });
+    proc.stderr.on('data', (chunk) => {
+      stderr += chunk;
+    });
+    const guard = setTimeout(kill, 20_000);
+    proc.on('error', reject);
+    proc.on('close', (code, signal) => {
+      clearTimeout(timer);
+      clearTimeout(guard);
+      resolve({ lines: out.split('\n').filter((l) => l !== ''), code, signal, stderr });
+    });
+  });
+}
+
+type Model = Map<CollectionKey, StoredValue>;
+
+/** The states the in-flight operation may have left: each prefix of its frames. */
+function candidates(model: Model, op: CrashOp): Model[] {
+  const states = [new Map(model)];
+  const step = (change: (m: Model) => void) => {
+    const next = new Map(states[states.length - 1]!);
+    change(next);
+    states.push(next);
+  };
+  switch (op.kind) {
+    case 'put':
+      step((m) => m.set(op.key, valueFor(op.value)));
+      break;
+    case 'putAll':
+      for (const [k, v] of op.entries) step((m) => m.set(k, valueFor(v)));
+      break;
+    case 'delete':
+    case 'deleteAll':
+      for (const k of new Set(op.kind === 'delete' ? [op.key] : op.keys)) step((m) => m.delete(k));
+      break;
+    case 'clear':
+      step((m) => m.clear());
+      break;
+    case 'compact':
+      break;
+  }
+  return states;
+}
+
+function apply(model: Model, op: CrashOp): void {
+  const states = candidates(model, op);
+  const last = states[states.length - 1]!;
+  model.clear();
+  for (const [k, v] of last) model.set(k, v);
+}
+
+const sorted = (m: Model) => [...m].sort(([a], [b]) => compareKeys(a, b));
+
+async function crashLoopLane(lane: number, iterations: number): Promise<{ kills: number; inFlight: number }> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'kestrivan-crash-'));
+  const rnd = random(lane * 7919 + 1);
+  const model: Model = new Map();
+  let kills = 0;
+  let inFlight = 0;
+  try {
+    for (let i = 0; i < iterations; i++) {
+      // Mostly while writing; sometimes early, which may land while the child opens and repairs.
+      const when = rnd() < 0.25 ? { fromStart: true, ms: 150 + rnd() * 400 } : { fromStart: false, ms: rnd() * 120 };
+      const run = await runChild(['loop', dir, String(lane * 1000 + i)], when);
+      expect(run.signal, run.stderr).toBe('SIGKILL');
+      kills++;
+      let pending: CrashOp | null = null;
+      for (const line of run.lines) {
+        if (line.startsWith('S ')) pending = JSON.parse(line.slice(2)) as CrashOp;
+        else if (line === 'D') {
+          apply(model, pending!);
+          pending = null;
+        }
+      }
+      const reopened = await openCollection(new NodeFiles(dir), 'crash');
+      const found = reopened.entries();
+      await reopened.close();
+      const allowed = pending === null ? [new Map(model)] : candidates(model, pending);
+      const match = allowed.findIndex((state) => {
+        try {
+          expect(found).toEqual(sorted(state));
+          return true;
+        } catch {
+          return false;
+        }
+      });
+      if (match < 0)
+        expect(found, `lane ${lane} iteration ${i}: pending ${JSON.stringify(pending)}`).toEqual(sorted(model));
+      if (pending !== null) inFlight++;
+      model.clear();
+      for (const [k, v] of allowed[match]!) model.set(k, v);
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+  return { kills, inFlight };
+}
+
+describe('a writer killed at random moments', () => {
+  it('never loses a completed write, never invents a record, and always reopens', async () => {
+    const lanes = await Promise.all([1, 2, 3, 4].map((lane) => crashLoopLane(lane, 5)));
+    expect(lanes.reduce((n, l) => n + l.kills, 0)).toBe(20);
+    // Most kills landed while an operation was in flight.
+    expect(lanes.reduce((n, l) => n + l.inFlight, 0)).toBeGreaterThan(5);
+  }, 60_000);
+});
+
+describe('a compaction cut short by a crash', () => {
+  it.each(['mid-copy', 'compaction-file-written', 'before-rename', 'after-rename'])(
+    'at %s loses no live record',
+    async (point) => {
+      const dir = await mkdtemp(path.join(tmpdir(), 'kestrivan-crash-'));
+      try {
+        const run = await runChild(['compaction', dir, point]);
+        expect(run.signal, run.stderr).toBe('SIGKILL');
+        const stateLine = run.lines.find((l) => l.startsWith('state '));
+        const expected = JSON.parse(stateLine!.slice(6)) as Array<[CollectionKey, StoredValue]>;
+        expect(expected.length).toBe(180);
+        const renamed = point === 'after-rename';
+        const files = new NodeFiles(dir);
+        expect(await files.exists('crash.kst.compact')).toBe(!renamed);
+        const reopened = await openCollection(files, 'crash');
+        expect(reopened.entries()).toEqual(expected);
+        expect(reopened.obsoleteCount).toBe(renamed ? 0 : 60);
+        await reopened.close();
+        expect(await files.exists('crash.kst.compact')).toBe(false);
+        if (renamed) expect((await fileState(dir, 'crash')).frames).toBe(180);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+    20_000,
+  );
+});

@@ -1,0 +1,69 @@
+// A process that writes to a collection until it is killed, reporting on stdout (synchronous
+// on a pipe) each operation it starts ("S <op>") and each one that completed ("D"):
+//   crashChild.ts loop <dir> <seed>
+//   crashChild.ts compaction <dir> <point>   kills itself at a point inside a compaction
+import { writeSync } from 'node:fs';
+import { NodeFiles } from '../../../platform/files/node.ts';
+import { type Collection, openCollection } from '../Collection.ts';
+import { type CrashOp, crashOps, valueFor } from './crashWorkload.ts';
+import { type FaultEvent, FaultyFiles } from './FaultyFiles.ts';
+
+const say = (line: string) => writeSync(1, `${line}\n`);
+const [mode, dir, arg] = process.argv.slice(2);
+if (dir === undefined || arg === undefined) throw new Error('usage: loop|compaction <dir> <seed|point>');
+
+async function loop(seed: number): Promise<void> {
+  const c = await openCollection(new NodeFiles(dir!), 'crash');
+  say('ready');
+  for (const op of crashOps(seed)) {
+    say(`S ${JSON.stringify(op)}`);
+    await run(c, op);
+    say('D');
+  }
+}
+
+function run(c: Collection, op: CrashOp): Promise<void> {
+  switch (op.kind) {
+    case 'put':
+      return c.put(op.key, valueFor(op.value));
+    case 'putAll':
+      return c.putAll(op.entries.map(([k, v]) => [k, valueFor(v)]));
+    case 'delete':
+      return c.delete(op.key);
+    case 'deleteAll':
+      return c.deleteAll(op.keys);
+    case 'compact':
+      return c.compact();
+    case 'clear':
+      return c.clear();
+  }
+}
+
+/** Where a compaction is cut short, as the event to die before or after. */
+const points: Record<string, (e: FaultEvent, when: 'before' | 'after') => boolean> = {
+  'mid-copy': (e, when) => when === 'after' && e.op === 'write' && e.path.endsWith('.compact'),
+  'compaction-file-written': (e, when) => when === 'after' && e.op === 'flush' && e.path.endsWith('.compact'),
+  'before-rename': (e, when) => when === 'before' && e.op === 'rename',
+  'after-rename': (e, when) => when === 'after' && e.op === 'rename',
+};
+
+async function compaction(point: string): Promise<void> {
+  const dies = points[point];
+  if (dies === undefined) throw new Error(`unknown point ${point}`);
+  const files = new FaultyFiles(new NodeFiles(dir!));
+  const c = await openCollection(files, 'crash');
+  const big = 'y'.repeat(90_000);
+  await c.putAll(Array.from({ length: 200 }, (_, i) => [`r${i}`, i % 50 === 0 ? big : { i, v: 0 }]));
+  await c.deleteAll(Array.from({ length: 20 }, (_, i) => `r${i * 3}`));
+  await c.putAll(Array.from({ length: 40 }, (_, i) => [`r${i * 3 + 1}`, { i, v: 1 }]));
+  say(`state ${JSON.stringify(c.entries())}`);
+  files.hook = (event, when) => {
+    if (dies(event, when)) process.kill(process.pid, 'SIGKILL');
+  };
+  await c.compact();
+  say('compacted without dying');
+}
+
+if (mode === 'loop') await loop(Number(arg));
+else if (mode === 'compaction') await compaction(arg);
+else throw new Error(`unknown mode ${mode}`);
