@@ -82,11 +82,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     logLevel: 'silent',
     ...options.settings,
   };
-  const app = await buildServer(settings, {
-    database,
-    ...(options.logStream ? { logStream: options.logStream } : {}),
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(settings, { database, ...(options.logStream ? { logStream: options.logStream } : {}) });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (error) {
+    await owned?.dispose();
+    throw error;
+  }
   const url = listenUrl(app, settings);
   return {
     url,

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { initialMigration } from './migrations/001_initial.ts';
 import type { DB } from './schema.ts';
 
@@ -11,7 +11,11 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /** Brings the schema up to date; Kysely's migrator locks so concurrent processes are safe. */
 export async function runMigrations(db: Kysely<DB>): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  // Name the schema: without it Kysely takes a migration table of any schema for ours (seen with
+  // several schemas in one database, as when test files share a PostgreSQL).
+  const current = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  const schema = current.rows[0]?.schema;
+  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed !== undefined) {

@@ -7,10 +7,14 @@ import { roleOf } from '../organizations/service.ts';
 
 export const NOT_FOUND = messages.notFound;
 
-const idParams = z.object({ id: z.string().min(1).max(200) });
-const organizationQuery = z.object({
-  organizationId: z.string({ error: 'paramètre organizationId attendu' }).min(1).max(200),
-});
+// Path and query texts reach SQL as bound parameters; PostgreSQL text cannot hold U+0000.
+const urlText = z
+  .string({ error: 'paramètre attendu' })
+  .min(1)
+  .max(200)
+  .refine((text) => !text.includes('\u0000'), { error: 'caractère nul non accepté' });
+const idParams = z.object({ id: urlText });
+const organizationQuery = z.object({ organizationId: urlText });
 
 export function idParam(params: unknown): string {
   return parseWith(idParams, params).id;

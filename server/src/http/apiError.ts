@@ -11,6 +11,7 @@ export class ApiError extends Error {
 
 export const messages = {
   badJson: 'JSON invalide',
+  nulCharacter: 'Caractère nul (U+0000) non accepté',
   bodyTooLarge: 'Requête trop volumineuse (1 Mio au plus)',
   unsupportedMediaType: 'Type de contenu non pris en charge (application/json attendu)',
   notFound: 'Ressource introuvable',

@@ -15,10 +15,24 @@ export function installJsonBodyParser(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
+      value = JSON.parse(text);
     } catch {
       done(new ApiError(400, messages.badJson), undefined);
+      return;
     }
+    // PostgreSQL text cannot hold U+0000; refuse it here rather than fail inside a query.
+    if (containsNul(value)) done(new ApiError(400, messages.nulCharacter), undefined);
+    else done(null, value);
   });
+}
+
+export function containsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(containsNul);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).some(([key, item]) => key.includes('\u0000') || containsNul(item));
+  }
+  return false;
 }

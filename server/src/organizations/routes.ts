@@ -1,15 +1,13 @@
 import { createInvitationRequest, createOrganizationRequest, joinOrganizationRequest } from '@kestrivan/protocol';
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import { sessionOf } from '../auth/authenticate.ts';
+import { idParam } from '../entities/access.ts';
 import { ApiError, messages } from '../http/apiError.ts';
 import type { RouteDeps } from '../http/deps.ts';
 import { parseWith } from '../http/validation.ts';
 import { createInvitation, createOrganization, joinOrganization, listOrganizations, roleOf } from './service.ts';
 
 export const INVALID_INVITATION = 'Token invalide ou expiré';
-
-const idParams = z.object({ id: z.string().min(1).max(100) });
 
 export function registerOrganizationRoutes(app: FastifyInstance, { db, settings }: RouteDeps): void {
   app.get('/organizations', async (request) => {
@@ -30,7 +28,7 @@ export function registerOrganizationRoutes(app: FastifyInstance, { db, settings 
   });
 
   app.post('/organizations/:id/invitations', async (request, reply) => {
-    const { id } = parseWith(idParams, request.params);
+    const id = idParam(request.params);
     const body = parseWith(createInvitationRequest, request.body ?? {});
     const role = await roleOf(db, sessionOf(request).userId, id);
     if (role === null) throw new ApiError(403, messages.forbiddenOrganization);
