@@ -6,7 +6,7 @@ export class StartupPage {
   readonly themeToggle: Locator;
 
   constructor(private readonly page: Page) {
-    this.home = page.getByTestId('home');
+    this.home = page.getByTestId('login-screen');
     this.themeToggle = page.locator('[data-theme-mode]');
   }
 

@@ -2,22 +2,29 @@ import { CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { WidthClassProvider } from '../core/config/WidthClass.tsx';
+import { NavigationRoot } from '../core/navigation/NavigationRoot.tsx';
+import { OrganizationProviderScope } from '../core/providers/OrganizationContext.tsx';
+import { OrganizationProvider } from '../core/providers/OrganizationProvider.ts';
 import { AppTheme } from '../core/theme/AppTheme.ts';
 import { ThemeProviderScope, useThemeProvider } from '../core/theme/ThemeContext.tsx';
 import { ThemeProvider } from '../core/theme/ThemeProvider.ts';
 import { themeTransitionStyles, useThemeTransition } from '../core/theme/useThemeTransition.ts';
-import { HomePlaceholder } from './HomePlaceholder.tsx';
+import { AuthWrapper } from './AuthWrapper.tsx';
 
 /** The root of the started application: owns the shared providers and applies the theme. */
 export function KestrivanApp() {
   const [themeProvider] = useState(() => new ThemeProvider());
+  const [organizationProvider] = useState(() => new OrganizationProvider());
   useEffect(() => () => themeProvider.dispose(), [themeProvider]);
+  useEffect(() => () => organizationProvider.dispose(), [organizationProvider]);
   useEffect(() => {
     document.title = 'Kestrivan';
   }, []);
   return (
     <ThemeProviderScope provider={themeProvider}>
-      <ThemedShell />
+      <OrganizationProviderScope provider={organizationProvider}>
+        <ThemedShell />
+      </OrganizationProviderScope>
     </ThemeProviderScope>
   );
 }
@@ -30,7 +37,9 @@ function ThemedShell() {
       <CssBaseline />
       <GlobalStyles styles={themeTransitionStyles} />
       <WidthClassProvider>
-        <HomePlaceholder />
+        <NavigationRoot>
+          <AuthWrapper />
+        </NavigationRoot>
       </WidthClassProvider>
     </MuiThemeProvider>
   );

@@ -1,0 +1,157 @@
+import { Box, CircularProgress, useMediaQuery } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { debugLog } from '../core/debugLog.ts';
+import { usePageStack } from '../core/navigation/NavigationContext.tsx';
+import { useOrganizationProviderRead } from '../core/providers/OrganizationContext.tsx';
+import type { JsonMap } from '../platform/http/types.ts';
+import { type LoginActions, LoginScreen } from '../screens/auth/LoginScreen.tsx';
+import { AuthService } from '../services/AuthService.ts';
+import { StoreService } from '../store/StoreService.ts';
+import { OrganizationCheckWrapper } from './OrganizationCheckWrapper.tsx';
+import { afterNextFrame, defaultUpdateCheck, type UpdateCheck } from './updateCheck.ts';
+
+/** How long the stored-session check may take before the login screen is shown anyway. */
+export const authCheckSettleMs = 3000;
+
+/** What the gate needs from the authentication service. */
+export interface SessionSource extends LoginActions {
+  isAuthenticated(): Promise<boolean>;
+  getUserId(): Promise<string | null>;
+  getToken(): Promise<string | null>;
+  logout(): Promise<void>;
+}
+
+/** What the gate needs from the local store. */
+export interface SessionStore {
+  setUser(userId: string | null): Promise<void>;
+  saveOrganization(record: Readonly<Record<string, unknown>>): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface AuthWrapperProps {
+  /** The process-wide services by default. */
+  auth?: SessionSource;
+  store?: () => SessionStore;
+  updateCheck?: UpdateCheck;
+}
+
+const processStore = (): SessionStore => StoreService.instance;
+
+interface Session {
+  userId: string;
+  token: string;
+}
+
+/**
+ * The sign-in gate: restores a stored session or shows the login screen, owns sign-in and
+ * sign-out, and starts the one update check of the run.
+ */
+export function AuthWrapper({
+  auth = AuthService.instance,
+  store = processStore,
+  updateCheck = defaultUpdateCheck,
+}: AuthWrapperProps) {
+  const organizations = useOrganizationProviderRead();
+  const pageStack = usePageStack();
+  const [loading, setLoading] = useState(true);
+  const [session, setSession] = useState<Session | null>(null);
+  const shown = useRef(false);
+  const checkStarted = useRef(false);
+  const updateCheckScheduled = useRef(false);
+
+  const _scheduleUpdateCheck = useCallback(() => {
+    if (updateCheckScheduled.current || !shown.current) return;
+    updateCheckScheduled.current = true;
+    afterNextFrame(() => {
+      if (!shown.current) return;
+      const view = { isShown: () => shown.current, pageStack };
+      updateCheck(view).catch((error: unknown) => debugLog(`Update check failed: ${String(error)}`));
+    });
+  }, [pageStack, updateCheck]);
+
+  const _checkExistingAuth = useCallback(() => {
+    let settled = false;
+    const fail = (error: unknown) => {
+      debugLog(`Auth check failed: ${String(error)}`);
+      if (shown.current) setLoading(false);
+      _scheduleUpdateCheck();
+    };
+    auth.isAuthenticated().then(async (authenticated) => {
+      if (settled) return;
+      settled = true;
+      try {
+        if (authenticated) {
+          const userId = await auth.getUserId();
+          const token = await auth.getToken();
+          if (userId && token) {
+            void store().setUser(userId);
+            if (shown.current) setSession({ userId, token });
+          }
+        }
+      } catch (error) {
+        // A failing read of the stored session must not leave the progress page up for ever.
+        fail(error);
+        return;
+      }
+      if (shown.current) setLoading(false);
+      _scheduleUpdateCheck();
+    }, fail);
+    // Left running when the gate goes away: it checks that the gate still shows.
+    setTimeout(() => {
+      if (settled || !shown.current) return;
+      settled = true;
+      setLoading(false);
+      _scheduleUpdateCheck();
+    }, authCheckSettleMs);
+  }, [auth, store, _scheduleUpdateCheck]);
+
+  useEffect(() => {
+    shown.current = true;
+    if (!checkStarted.current) {
+      checkStarted.current = true;
+      _checkExistingAuth();
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, [_checkExistingAuth]);
+
+  const _login = async (userId: string, token: string, options: { organization?: JsonMap | null } = {}) => {
+    const local = store();
+    void local.setUser(userId);
+    if (options.organization) await local.saveOrganization(options.organization);
+    if (shown.current) setSession({ userId, token });
+  };
+
+  const _logout = async () => {
+    await auth.logout();
+    await store().clear();
+    await organizations.clear();
+    if (shown.current) setSession(null);
+  };
+
+  if (loading) return <ProgressPage />;
+  if (session !== null) {
+    return <OrganizationCheckWrapper userId={session.userId} token={session.token} onLogout={_logout} />;
+  }
+  return <LoginScreen onLogin={_login} auth={auth} />;
+}
+
+/** A plain page with a centred progress circle, light or dark after the device's setting. */
+function ProgressPage() {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)');
+  return (
+    <Box
+      data-testid="auth-loading"
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: dark ? '#0F0F12' : '#F5F5F7',
+      }}
+    >
+      <CircularProgress />
+    </Box>
+  );
+}

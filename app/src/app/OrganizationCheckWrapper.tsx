@@ -1,0 +1,63 @@
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useOrganizationProvider, useOrganizationProviderRead } from '../core/providers/OrganizationContext.tsx';
+import { OrganizationOnboardingScreen } from '../screens/organization/OrganizationOnboardingScreen.tsx';
+import { MainScreen } from './main/MainScreen.tsx';
+
+export interface OrganizationCheckWrapperProps {
+  userId: string;
+  token: string;
+  onLogout: () => Promise<void>;
+}
+
+/** The organisation gate: onboarding until the user has an organisation, then the main screen. */
+export function OrganizationCheckWrapper({ userId, token, onLogout }: OrganizationCheckWrapperProps) {
+  const provider = useOrganizationProviderRead();
+  // Follows the provider: each notification makes the choice below again.
+  const { hasOrganization } = useOrganizationProvider();
+  const [loading, setLoading] = useState(true);
+  const shown = useRef(false);
+  const started = useRef(false);
+
+  const _initializeOrganizations = useCallback(async () => {
+    await provider.initialize();
+    if (shown.current) setLoading(false);
+  }, [provider]);
+
+  useEffect(() => {
+    shown.current = true;
+    if (!started.current) {
+      started.current = true;
+      void _initializeOrganizations();
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, [_initializeOrganizations]);
+
+  const _onOrgComplete = () => {
+    setLoading(true);
+    void _initializeOrganizations();
+  };
+
+  if (loading) {
+    return (
+      <Box
+        data-testid="organizations-loading"
+        sx={{
+          minHeight: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+        }}
+      >
+        <CircularProgress />
+        <Typography sx={{ color: 'grey.500' }}>Chargement...</Typography>
+      </Box>
+    );
+  }
+  if (hasOrganization) return <MainScreen onLogout={onLogout} />;
+  return <OrganizationOnboardingScreen userId={userId} token={token} onComplete={_onOrgComplete} />;
+}

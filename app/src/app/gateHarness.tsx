@@ -1,0 +1,32 @@
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { MessageBarService } from '../core/navigation/MessageBarService.ts';
+import { NavigationRoot } from '../core/navigation/NavigationRoot.tsx';
+import { PageStack } from '../core/navigation/PageStack.ts';
+import { OrganizationProviderScope } from '../core/providers/OrganizationContext.tsx';
+import { OrganizationProvider } from '../core/providers/OrganizationProvider.ts';
+import { ThemeProviderScope } from '../core/theme/ThemeContext.tsx';
+import { ThemeProvider } from '../core/theme/ThemeProvider.ts';
+
+export interface Shell {
+  organizations: OrganizationProvider;
+  pageStack: PageStack;
+  messageBars: MessageBarService;
+  unmount(): void;
+}
+
+/** Renders `view` inside the providers the root application object gives every screen (tests). */
+export function renderInShell(view: ReactNode, organizations = new OrganizationProvider()): Shell {
+  const pageStack = new PageStack();
+  const messageBars = new MessageBarService();
+  const { unmount } = render(
+    <ThemeProviderScope provider={new ThemeProvider()}>
+      <OrganizationProviderScope provider={organizations}>
+        <NavigationRoot stack={pageStack} messageBars={messageBars}>
+          {view}
+        </NavigationRoot>
+      </OrganizationProviderScope>
+    </ThemeProviderScope>,
+  );
+  return { organizations, pageStack, messageBars, unmount };
+}

@@ -1,0 +1,104 @@
+import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useMessageBar, usePageStack } from '../../core/navigation/NavigationContext.tsx';
+import { TabScope, TabSignal } from '../../core/navigation/TabScope.tsx';
+import { GlobalThemeFAB } from '../../core/widgets/GlobalThemeFAB.tsx';
+import { type MainTab, type MainTabActions, mainTabs } from './mainTabs.tsx';
+
+/** Height of the bottom navigation bar, which message bars stay above. */
+const bottomBarHeight = 56;
+
+export interface MainScreenProps {
+  onLogout: () => Promise<void>;
+  /** The four destinations by default (tests give their own pages). */
+  tabs?: readonly MainTab[];
+}
+
+/**
+ * The shell of a signed-in member: the tab pages stacked with only the selected one visible (all
+ * built once and kept alive), the theme toggle over them and the bottom navigation bar.
+ */
+export function MainScreen({ onLogout, tabs = mainTabs }: MainScreenProps) {
+  const pageStack = usePageStack();
+  const messageBars = useMessageBar();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [signals] = useState(() => tabs.map(() => new TabSignal()));
+  const previousIndex = useRef(selectedIndex);
+
+  const _navigateTo = (index: number) => setSelectedIndex(index);
+
+  const _navigateToPage = useCallback(
+    async (page: ReactNode): Promise<boolean> => (await pageStack.pushPage<boolean>(page)) === true,
+    [pageStack],
+  );
+
+  // Tell the page of a tab that it shows again, once it is visible.
+  useEffect(() => {
+    if (previousIndex.current === selectedIndex) return;
+    previousIndex.current = selectedIndex;
+    signals[selectedIndex]?.shown();
+  }, [selectedIndex, signals]);
+
+  useEffect(() => {
+    messageBars.setBottomInset(bottomBarHeight);
+    return () => messageBars.setBottomInset(0);
+  }, [messageBars]);
+
+  const latestOnLogout = useRef(onLogout);
+  latestOnLogout.current = onLogout;
+  const actions = useMemo<MainTabActions>(
+    () => ({ navigateToPage: _navigateToPage, onLogout: () => latestOnLogout.current() }),
+    [_navigateToPage],
+  );
+  // Built once: selecting a tab neither recreates nor reloads a page.
+  const [pages] = useState(() => tabs.map((tab) => tab.page(actions)));
+
+  return (
+    <Box data-testid="main-screen" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        {pages.map((page, index) => {
+          const active = index === selectedIndex;
+          return (
+            <Box
+              // biome-ignore lint/suspicious/noArrayIndexKey: the tabs are a fixed list
+              key={index}
+              role="tabpanel"
+              data-testid={`tab-panel-${index}`}
+              aria-hidden={!active}
+              inert={!active}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                overflowY: 'auto',
+                overscrollBehavior: 'contain',
+                // Hidden panels stay laid out so that they keep their scroll position.
+                visibility: active ? 'visible' : 'hidden',
+              }}
+            >
+              <TabScope active={active} signal={signals[index]!}>
+                {page}
+              </TabScope>
+            </Box>
+          );
+        })}
+      </Box>
+      <GlobalThemeFAB right={16} top={8} size={44} />
+      <Paper component="nav" square elevation={0} sx={{ pb: 'env(safe-area-inset-bottom, 0px)' }}>
+        <BottomNavigation
+          showLabels
+          value={selectedIndex}
+          onChange={(_event, index: number) => _navigateTo(index)}
+          sx={{ height: bottomBarHeight }}
+        >
+          {tabs.map((tab, index) => (
+            <BottomNavigationAction
+              key={tab.label}
+              label={tab.label}
+              icon={index === selectedIndex ? tab.selectedIcon : tab.icon}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

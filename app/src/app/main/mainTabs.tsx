@@ -1,0 +1,53 @@
+import Assignment from '@mui/icons-material/Assignment';
+import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
+import Dashboard from '@mui/icons-material/Dashboard';
+import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
+import Description from '@mui/icons-material/Description';
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
+import Settings from '@mui/icons-material/Settings';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import type { ReactNode } from 'react';
+import { SettingsPlaceholder } from '../../screens/settings/SettingsPlaceholder.tsx';
+import { TabPlaceholder } from './TabPlaceholder.tsx';
+
+/** What the main screen hands to its tab pages. */
+export interface MainTabActions {
+  /** Opens a full-screen page; true when it closed with true, false otherwise (back included). */
+  navigateToPage: (page: ReactNode) => Promise<boolean>;
+  onLogout: () => Promise<void>;
+}
+
+export interface MainTab {
+  label: string;
+  icon: ReactNode;
+  selectedIcon: ReactNode;
+  page: (actions: MainTabActions) => ReactNode;
+}
+
+/** The four destinations, in order. Each page is built once and kept while hidden. */
+export const mainTabs: readonly MainTab[] = [
+  {
+    label: 'Dashboard',
+    icon: <DashboardOutlined />,
+    selectedIcon: <Dashboard />,
+    page: () => <TabPlaceholder title="Dashboard" />,
+  },
+  {
+    label: 'Audits',
+    icon: <AssignmentOutlined />,
+    selectedIcon: <Assignment />,
+    page: () => <TabPlaceholder title="Audits" />,
+  },
+  {
+    label: 'Templates',
+    icon: <DescriptionOutlined />,
+    selectedIcon: <Description />,
+    page: () => <TabPlaceholder title="Templates" />,
+  },
+  {
+    label: 'Paramètres',
+    icon: <SettingsOutlined />,
+    selectedIcon: <Settings />,
+    page: ({ onLogout }) => <SettingsPlaceholder onLogout={onLogout} />,
+  },
+];

@@ -1,0 +1,166 @@
+import Google from '@mui/icons-material/Google';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { Box, Button, CircularProgress, IconButton, InputAdornment, Tab, Tabs, TextField } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { passOn } from '../../core/navigation/passOn.ts';
+import type { JsonMap } from '../../platform/http/types.ts';
+import type { AuthResult } from '../../services/AuthResult.ts';
+import { AuthService } from '../../services/AuthService.ts';
+import { ErrorBox, GradientPage, GradientTitle, OrRule, Subtitle } from './AuthDecor.tsx';
+
+/** What the screen needs from the authentication service. */
+export interface LoginActions {
+  login(email: string, password: string): Promise<AuthResult>;
+  register(email: string, name: string, password: string): Promise<AuthResult>;
+}
+
+/** The sign-in action of the sign-in gate. */
+export type OnLogin = (
+  userId: string,
+  token: string,
+  options?: { organization?: JsonMap | null },
+) => Promise<void> | void;
+
+export interface LoginScreenProps {
+  onLogin: OnLogin;
+  /** The process-wide `AuthService` by default. */
+  auth?: LoginActions;
+}
+
+/** Sign-in and registration on one form, switched by two tabs. Stores nothing itself. */
+export function LoginScreen({ onLogin, auth = AuthService.instance }: LoginScreenProps) {
+  const [signInMode, setSignInMode] = useState(true);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [name, setName] = useState('');
+  const shown = useRef(true);
+  // The button is disabled while loading, but two taps can land before the re-render.
+  const busy = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _submit = async () => {
+    if (busy.current) return;
+    const trimmedEmail = email.trim();
+    const trimmedPassword = password.trim();
+    const trimmedName = name.trim();
+    if (trimmedEmail === '' || trimmedPassword === '') {
+      setError('Veuillez remplir tous les champs');
+      return;
+    }
+    if (!signInMode && trimmedName === '') {
+      setError('Veuillez entrer votre nom');
+      return;
+    }
+    busy.current = true;
+    setLoading(true);
+    setError(null);
+    try {
+      const result = signInMode
+        ? await auth.login(trimmedEmail, trimmedPassword)
+        : await auth.register(trimmedEmail, trimmedName, trimmedPassword);
+      if (!result.success || !result.user || result.token === null) {
+        if (shown.current) setError(result.error ?? 'Erreur inconnue');
+      } else {
+        await onLogin(result.user.id, result.token, { organization: result.organization });
+      }
+    } finally {
+      busy.current = false;
+      if (shown.current) setLoading(false);
+    }
+  };
+
+  return (
+    <GradientPage maxWidth={420} testId="login-screen">
+      <GradientTitle />
+      <Subtitle>Simplifiez vos audits, automatisez vos contrôles</Subtitle>
+      <Tabs
+        value={signInMode ? 0 : 1}
+        onChange={(_event, index: number) => setSignInMode(index === 0)}
+        variant="fullWidth"
+        sx={{ mb: 2.5 }}
+      >
+        <Tab label="Connexion" />
+        <Tab label="Inscription" />
+      </Tabs>
+      {error !== null && <ErrorBox message={error} />}
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          _submit().catch(passOn);
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        {!signInMode && (
+          <TextField label="Nom complet" value={name} onChange={(e) => setName(e.target.value)} autoComplete="name" />
+        )}
+        <TextField
+          label="Email"
+          type="email"
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+          autoComplete="email"
+          slotProps={{ htmlInput: { inputMode: 'email' } }}
+        />
+        <TextField
+          label="Mot de passe"
+          type={passwordHidden ? 'password' : 'text'}
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          autoComplete={signInMode ? 'current-password' : 'new-password'}
+          slotProps={{
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label={passwordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
+                    onClick={() => setPasswordHidden((hidden) => !hidden)}
+                    edge="end"
+                  >
+                    {passwordHidden ? <VisibilityOff /> : <Visibility />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          fullWidth
+          disabled={loading}
+          aria-busy={loading}
+          sx={{ minHeight: 48, '&.Mui-disabled': { backgroundColor: 'primary.main', opacity: 0.7 } }}
+        >
+          {loading ? (
+            <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Chargement" />
+          ) : signInMode ? (
+            'Se connecter'
+          ) : (
+            "S'inscrire"
+          )}
+        </Button>
+      </Box>
+      <OrRule />
+      <Button variant="outlined" fullWidth startIcon={<Google />} sx={{ minHeight: 48 }}>
+        Continuer avec Google
+      </Button>
+      {signInMode && (
+        <Box sx={{ textAlign: 'center', mt: 1.5 }}>
+          <Button variant="text">Mot de passe oublié ?</Button>
+        </Box>
+      )}
+    </GradientPage>
+  );
+}

@@ -1,0 +1,24 @@
+import { Box, Button, Typography } from '@mui/material';
+import { usePagePadding } from '../../core/config/ResponsiveConfig.ts';
+import { passOn } from '../../core/navigation/passOn.ts';
+
+/** The settings tab until its menu is built: its title and the sign-out button. */
+export function SettingsPlaceholder({ onLogout }: { onLogout: () => Promise<void> }) {
+  const padding = usePagePadding();
+  return (
+    <Box sx={{ p: `${padding}px`, pt: `${padding + 8}px`, display: 'flex', flexDirection: 'column', gap: 3 }}>
+      <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700 }}>
+        Paramètres
+      </Typography>
+      <Button
+        variant="outlined"
+        color="error"
+        fullWidth
+        onClick={() => onLogout().catch(passOn)}
+        sx={{ minHeight: 48 }}
+      >
+        Se déconnecter
+      </Button>
+    </Box>
+  );
+}
