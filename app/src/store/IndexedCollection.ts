@@ -1,5 +1,5 @@
 import type { Collection, CollectionKey, StoredMap } from './collection/Collection.ts';
-import type { KeyIndex } from './KeyIndex.ts';
+import type { RecordIndex } from './KeyIndex.ts';
 import { asRecord } from './records.ts';
 
 /**
@@ -11,7 +11,7 @@ import { asRecord } from './records.ts';
 export class IndexedCollection {
   constructor(
     readonly collection: Collection,
-    private readonly _indexes: readonly KeyIndex[] = [],
+    private readonly _indexes: readonly RecordIndex[] = [],
   ) {
     this.reindexAll();
   }
@@ -50,23 +50,25 @@ export class IndexedCollection {
   }
 
   async put(key: CollectionKey, record: StoredMap): Promise<void> {
+    const previous = this.get(key);
     const write = this.collection.put(key, record);
-    this._reindex(key, record);
+    this._reindex(key, previous, record);
     try {
       await write;
     } catch (error) {
-      this._reindex(key, this.get(key));
+      this._reindex(key, record, this.get(key));
       throw error;
     }
   }
 
   async delete(key: CollectionKey): Promise<void> {
+    const previous = this.get(key);
     const write = this.collection.delete(key);
-    this._reindex(key, null);
+    this._reindex(key, previous, null);
     try {
       await write;
     } catch (error) {
-      this._reindex(key, this.get(key));
+      this._reindex(key, null, this.get(key));
       throw error;
     }
   }
@@ -92,7 +94,8 @@ export class IndexedCollection {
     for (const index of this._indexes) index.rebuild(entries);
   }
 
-  private _reindex(key: CollectionKey, record: StoredMap | null): void {
-    for (const index of this._indexes) index.update(key, record);
+  private _reindex(key: CollectionKey, previous: StoredMap | null, next: StoredMap | null): void {
+    if (previous === next) return;
+    for (const index of this._indexes) index.update(key, previous, next);
   }
 }

@@ -3,75 +3,164 @@ import { compareKeys } from './records.ts';
 
 /** What a record is filed under; `undefined` keeps the record out of the index. */
 export type BucketKey = string | number | boolean | null;
-export type BucketOf = (record: StoredMap) => BucketKey | undefined;
 
-/**
- * A secondary index of one collection: for each bucket, the keys of its records in collection key
- * order, so "the first record in key order" and ordered listings cost what they return.
- */
-export class KeyIndex {
-  private readonly _buckets = new Map<BucketKey, CollectionKey[]>();
-  private readonly _bucketByKey = new Map<CollectionKey, BucketKey>();
+/** A secondary index of one collection, told of every record that enters or leaves it. */
+export interface RecordIndex {
+  /** The record stored under `key` changed from `previous` to `next` (null: absent). */
+  update(key: CollectionKey, previous: StoredMap | null, next: StoredMap | null): void;
+  /** Rebuilds from entries given in key order. */
+  rebuild(entries: ReadonlyArray<readonly [CollectionKey, StoredMap]>): void;
+  /** Number of keys filed. */
+  readonly size: number;
+}
 
-  constructor(private readonly _bucketOf: BucketOf) {}
+/** Sorted key lists by bucket, so "first in key order" and ordered listings cost what they return. */
+class Buckets<B> {
+  private readonly _lists = new Map<B, CollectionKey[]>();
+  size = 0;
 
-  /** Files `key` under the bucket of `record`, or removes it when the record is gone (null). */
-  update(key: CollectionKey, record: StoredMap | null): void {
-    const next = record === null ? undefined : this._bucketOf(record);
-    const had = this._bucketByKey.has(key);
-    const previous = this._bucketByKey.get(key);
-    if (had && next !== undefined && Object.is(previous, next)) return;
-    if (had) this._remove(key, previous as BucketKey);
-    if (next !== undefined) this._insert(key, next);
+  add(bucket: B, key: CollectionKey): void {
+    const keys = this._lists.get(bucket);
+    if (keys === undefined) {
+      this._lists.set(bucket, [key]);
+      this.size++;
+      return;
+    }
+    // Entries rebuilt in key order append at the end.
+    const last = keys[keys.length - 1] as CollectionKey;
+    const at = compareKeys(last, key) < 0 ? keys.length : lowerBound(keys, key);
+    if (keys[at] === key) return;
+    keys.splice(at, 0, key);
+    this.size++;
+  }
+
+  remove(bucket: B, key: CollectionKey): void {
+    const keys = this._lists.get(bucket);
+    if (keys === undefined) return;
+    const at = lowerBound(keys, key);
+    if (keys[at] !== key) return;
+    keys.splice(at, 1);
+    this.size--;
+    if (keys.length === 0) this._lists.delete(bucket);
+  }
+
+  keys(bucket: B): CollectionKey[] {
+    return this._lists.get(bucket)?.slice() ?? [];
+  }
+
+  first(bucket: B): CollectionKey | undefined {
+    return this._lists.get(bucket)?.[0];
+  }
+
+  clear(): void {
+    this._lists.clear();
+    this.size = 0;
+  }
+}
+
+/** Records filed by one value computed from the record (usually one field). */
+export class KeyIndex implements RecordIndex {
+  private readonly _buckets = new Buckets<BucketKey>();
+
+  constructor(private readonly _bucketOf: (record: StoredMap) => BucketKey | undefined) {}
+
+  get size(): number {
+    return this._buckets.size;
+  }
+
+  update(key: CollectionKey, previous: StoredMap | null, next: StoredMap | null): void {
+    const from = previous === null ? undefined : this._bucketOf(previous);
+    const to = next === null ? undefined : this._bucketOf(next);
+    if (from !== undefined && to !== undefined && Object.is(from, to)) return;
+    if (from !== undefined) this._buckets.remove(from, key);
+    if (to !== undefined) this._buckets.add(to, key);
+  }
+
+  rebuild(entries: ReadonlyArray<readonly [CollectionKey, StoredMap]>): void {
+    this._buckets.clear();
+    for (const [key, record] of entries) {
+      const bucket = this._bucketOf(record);
+      if (bucket !== undefined) this._buckets.add(bucket, key);
+    }
   }
 
   /** Keys of a bucket in key order (a snapshot: safe to hold across awaits). */
   keys(bucket: BucketKey): CollectionKey[] {
-    return this._buckets.get(bucket)?.slice() ?? [];
+    return this._buckets.keys(bucket);
   }
 
   first(bucket: BucketKey): CollectionKey | undefined {
-    return this._buckets.get(bucket)?.[0];
+    return this._buckets.first(bucket);
   }
+}
+
+/** Records filed by a pair of primitive fields (answers by audit and question). */
+export class PairIndex implements RecordIndex {
+  private readonly _outer = new Map<BucketKey, Buckets<BucketKey>>();
+  private _size = 0;
+
+  constructor(
+    private readonly _first: string,
+    private readonly _second: string,
+  ) {}
 
   get size(): number {
-    return this._bucketByKey.size;
+    return this._size;
   }
 
-  clear(): void {
-    this._buckets.clear();
-    this._bucketByKey.clear();
+  update(key: CollectionKey, previous: StoredMap | null, next: StoredMap | null): void {
+    if (previous !== null && next !== null && this._same(previous, next)) return;
+    if (previous !== null) this._remove(key, previous);
+    if (next !== null) this._add(key, next);
   }
 
-  /** Rebuilds from entries given in key order. */
-  rebuild(entries: Iterable<readonly [CollectionKey, StoredMap]>): void {
-    this.clear();
-    for (const [key, record] of entries) {
-      const bucket = this._bucketOf(record);
-      if (bucket === undefined) continue;
-      this._bucketByKey.set(key, bucket);
-      const keys = this._buckets.get(bucket);
-      if (keys === undefined) this._buckets.set(bucket, [key]);
-      else if (compareKeys(keys[keys.length - 1] as CollectionKey, key) < 0) keys.push(key);
-      else insertSorted(keys, key);
+  rebuild(entries: ReadonlyArray<readonly [CollectionKey, StoredMap]>): void {
+    this._outer.clear();
+    this._size = 0;
+    for (const [key, record] of entries) this._add(key, record);
+  }
+
+  first(a: BucketKey, b: BucketKey): CollectionKey | undefined {
+    return this._outer.get(a)?.first(b);
+  }
+
+  keys(a: BucketKey, b: BucketKey): CollectionKey[] {
+    return this._outer.get(a)?.keys(b) ?? [];
+  }
+
+  private _same(x: StoredMap, y: StoredMap): boolean {
+    return Object.is(x[this._first], y[this._first]) && Object.is(x[this._second], y[this._second]);
+  }
+
+  private _add(key: CollectionKey, record: StoredMap): void {
+    const a = record[this._first];
+    const b = record[this._second];
+    if (!isPrimitive(a) || !isPrimitive(b)) return;
+    let inner = this._outer.get(a);
+    if (inner === undefined) {
+      inner = new Buckets<BucketKey>();
+      this._outer.set(a, inner);
     }
+    this._size -= inner.size;
+    inner.add(b, key);
+    this._size += inner.size;
   }
 
-  private _insert(key: CollectionKey, bucket: BucketKey): void {
-    this._bucketByKey.set(key, bucket);
-    const keys = this._buckets.get(bucket);
-    if (keys === undefined) this._buckets.set(bucket, [key]);
-    else insertSorted(keys, key);
+  private _remove(key: CollectionKey, record: StoredMap): void {
+    const a = record[this._first];
+    const b = record[this._second];
+    if (!isPrimitive(a) || !isPrimitive(b)) return;
+    const inner = this._outer.get(a);
+    if (inner === undefined) return;
+    this._size -= inner.size;
+    inner.remove(b, key);
+    this._size += inner.size;
+    if (inner.size === 0) this._outer.delete(a);
   }
+}
 
-  private _remove(key: CollectionKey, bucket: BucketKey): void {
-    this._bucketByKey.delete(key);
-    const keys = this._buckets.get(bucket);
-    if (keys === undefined) return;
-    const at = lowerBound(keys, key);
-    if (at < keys.length && keys[at] === key) keys.splice(at, 1);
-    if (keys.length === 0) this._buckets.delete(bucket);
-  }
+function isPrimitive(value: unknown): value is BucketKey {
+  return value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
 }
 
 function lowerBound(keys: readonly CollectionKey[], key: CollectionKey): number {
@@ -83,11 +172,6 @@ function lowerBound(keys: readonly CollectionKey[], key: CollectionKey): number 
     else high = middle;
   }
   return low;
-}
-
-function insertSorted(keys: CollectionKey[], key: CollectionKey): void {
-  const at = lowerBound(keys, key);
-  if (keys[at] !== key) keys.splice(at, 0, key);
 }
 
 /** Union of two key-ordered lists, in key order, without duplicates. */

@@ -1,6 +1,6 @@
 import type { Collection, StoredMap, StoredValue } from './collection/Collection.ts';
 import { IndexedCollection } from './IndexedCollection.ts';
-import { type BucketKey, KeyIndex } from './KeyIndex.ts';
+import { type BucketKey, KeyIndex, PairIndex } from './KeyIndex.ts';
 
 /** The nine local collections, in the order they are opened. */
 export const COLLECTION_NAMES = [
@@ -31,16 +31,6 @@ function fieldBucket(record: StoredMap, field: string): BucketKey | undefined {
 
 const isAuditCopy = (record: StoredMap) => record['is_audit_copy'] === true;
 
-/** Bucket of an answer for its audit and question pair. */
-export function answerPairBucket(
-  auditId: StoredValue | undefined,
-  questionId: StoredValue | undefined,
-): string | undefined {
-  if (typeof auditId === 'object' || typeof questionId === 'object') return undefined;
-  if (auditId === undefined || questionId === undefined) return undefined;
-  return JSON.stringify([auditId, questionId]);
-}
-
 /** The opened collections with the secondary indexes the store operations read through. */
 export class StoreCollections {
   /** Non-copy templates by `organization_id`. */
@@ -54,7 +44,7 @@ export class StoreCollections {
   readonly questionsByTemplate = new KeyIndex((r) => fieldBucket(r, 'template_id'));
   readonly auditsByOrganization = new KeyIndex((r) => fieldBucket(r, 'organization_id'));
   readonly answersByAudit = new KeyIndex((r) => fieldBucket(r, 'audit_id'));
-  readonly answersByAuditAndQuestion = new KeyIndex((r) => answerPairBucket(r['audit_id'], r['question_id']));
+  readonly answersByAuditAndQuestion = new PairIndex('audit_id', 'question_id');
   readonly categoriesByOrganization = new KeyIndex((r) => fieldBucket(r, 'organization_id'));
   readonly membersByOrganization = new KeyIndex((r) => fieldBucket(r, 'organization_id'));
 

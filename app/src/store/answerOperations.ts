@@ -1,7 +1,6 @@
 import type { CollectionKey, StoredMap } from './collection/Collection.ts';
 import { newId } from './ids.ts';
 import { copyRecord } from './records.ts';
-import { answerPairBucket } from './StoreCollections.ts';
 import type { StoreContext } from './StoreContext.ts';
 import { localTimestamp } from './timestamp.ts';
 
@@ -46,15 +45,8 @@ export async function saveAnswer(
 
 function findAnswer(context: StoreContext, auditId: string, questionId: string): [CollectionKey, StoredMap] | null {
   const { answers, answersByAuditAndQuestion } = context.collections;
-  const bucket = answerPairBucket(auditId, questionId) as string;
-  const first = answersByAuditAndQuestion.first(bucket);
+  const first = answersByAuditAndQuestion.first(auditId, questionId);
   if (first === undefined) return null;
   const stored = answers.get(first);
-  if (stored !== null) return [first, stored];
-  // Only while a clear is waiting its turn can the index name a record that is already gone.
-  for (const key of answersByAuditAndQuestion.keys(bucket)) {
-    const record = answers.get(key);
-    if (record !== null) return [key, record];
-  }
-  return null;
+  return stored === null ? null : [first, stored];
 }
