@@ -31,15 +31,16 @@ describe('OpfsChannel', () => {
     const worker = new FakeWorker();
     const channel = new OpfsChannel(worker);
     const buffers = Array.from({ length: 100 }, () => new Uint8Array(8));
+    // Gaps between the writes keep them apart.
     const writes = buffers.map((data, i) =>
-      channel.call({ op: 'write', handle: 1, position: i * 8, data }, [data.buffer]),
+      channel.call({ op: 'write', handle: 1, position: i * 16, data }, [data.buffer]),
     );
     expect(worker.posted).toHaveLength(0);
     await tick();
     expect(worker.posted).toHaveLength(1);
     const [batch] = worker.posted;
     expect(batch?.calls.map((call) => call.request.op === 'write' && call.request.position)).toEqual(
-      buffers.map((_, i) => i * 8),
+      buffers.map((_, i) => i * 16),
     );
     expect(batch?.transfer).toEqual(buffers.map((data) => data.buffer));
     worker.answer(batch?.calls.map((call) => ({ id: call.id, ok: true, value: null })) ?? []);
@@ -50,6 +51,28 @@ describe('OpfsChannel', () => {
     expect(worker.posted).toHaveLength(2);
     worker.answer([{ id: worker.posted[1]?.calls[0]?.id ?? -1, ok: true, value: null }]);
     await later;
+  });
+
+  it('sends back-to-back appends as one write and answers each of them', async () => {
+    const worker = new FakeWorker();
+    const channel = new OpfsChannel(worker);
+    const frames = Array.from({ length: 100 }, (_, i) => new Uint8Array([i, i]));
+    const writes = frames.map((data, i) => channel.call({ op: 'write', handle: 3, position: 10 + i * 2, data }));
+    await tick();
+    const calls = worker.posted[0]?.calls ?? [];
+    expect(calls).toHaveLength(1);
+    const merged = calls[0]?.request;
+    expect(merged?.op === 'write' && [merged.position, Array.from(merged.data.subarray(0, 6))]).toEqual([
+      10,
+      [0, 0, 1, 1, 2, 2],
+    ]);
+    expect(merged?.op === 'write' && merged.data.length).toBe(200);
+    expect(worker.posted[0]?.transfer).toEqual([merged?.op === 'write' && merged.data.buffer]);
+    worker.answer([
+      { id: calls[0]?.id ?? -1, ok: false, error: { name: 'QuotaExceededError', message: 'full', dom: true } },
+    ]);
+    const outcomes = await Promise.allSettled(writes);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(frames.map(() => 'rejected'));
   });
 
   it('rejects a failed call with the worker error, its name and the call it belongs to', async () => {

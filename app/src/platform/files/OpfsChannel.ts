@@ -1,3 +1,4 @@
+import { coalesceWrites, type QueuedCall } from './coalesceWrites.ts';
 import {
   describeRequest,
   fromWireError,
@@ -23,14 +24,16 @@ interface Waiter {
 
 /**
  * Calls into the OPFS worker. Calls issued in the same tick leave in one postMessage, so
- * many un-awaited writes cost one round trip; the worker runs them in the order issued, so a
- * caller may issue a write before the previous one has resolved.
+ * many un-awaited writes cost one round trip, and back-to-back appends to one handle go as
+ * one write. The worker runs calls in the order issued, so a caller may issue a write
+ * before the previous one has resolved.
  */
 export class OpfsChannel {
   private nextId = 1;
   private readonly waiting = new Map<number, Waiter>();
-  private outbox: OpfsCall[] = [];
-  private transfer: Transferable[] = [];
+  private outbox: QueuedCall[] = [];
+  /** Calls answered together with the one that carried them (folded writes). */
+  private readonly followers = new Map<number, number[]>();
   private scheduled = false;
   private broken: Error | null = null;
   /** postMessage calls made so far (diagnostics). */
@@ -62,8 +65,7 @@ export class OpfsChannel {
         context: context ?? describeRequest(request),
       });
     });
-    this.outbox.push({ id, request });
-    this.transfer.push(...transfer);
+    this.outbox.push({ id, request, transfer });
     if (!this.scheduled) {
       this.scheduled = true;
       queueMicrotask(() => this.send());
@@ -73,16 +75,16 @@ export class OpfsChannel {
 
   private send(): void {
     this.scheduled = false;
-    const calls = this.outbox;
-    const transfer = this.transfer;
+    const queued = this.outbox;
     this.outbox = [];
-    this.transfer = [];
-    if (calls.length === 0) return;
+    if (queued.length === 0) return;
+    const { calls, transfer, followers } = coalesceWrites(queued);
+    for (const [id, ids] of followers) this.followers.set(id, ids);
     try {
       this.worker.postMessage(calls, transfer);
       this.batchesSent++;
     } catch (error) {
-      // A call that cannot be sent (e.g. a detached buffer) fails alone; the channel stays usable.
+      // A batch that cannot be sent (e.g. a detached buffer) fails; the channel stays usable.
       const reason = error instanceof Error ? error : new Error(String(error));
       for (const call of calls) this.settle(call.id, (waiter) => waiter.reject(reason));
     }
@@ -98,10 +100,14 @@ export class OpfsChannel {
   }
 
   private settle(id: number, action: (waiter: Waiter) => void): void {
-    const waiter = this.waiting.get(id);
-    if (!waiter) return;
-    this.waiting.delete(id);
-    action(waiter);
+    const ids = [id, ...(this.followers.get(id) ?? [])];
+    this.followers.delete(id);
+    for (const one of ids) {
+      const waiter = this.waiting.get(one);
+      if (!waiter) continue;
+      this.waiting.delete(one);
+      action(waiter);
+    }
   }
 
   /** The worker is gone: every waiting and later call fails instead of hanging. */
@@ -109,6 +115,7 @@ export class OpfsChannel {
     this.broken ??= error;
     const waiters = [...this.waiting.values()];
     this.waiting.clear();
+    this.followers.clear();
     for (const waiter of waiters) waiter.reject(error);
   }
 }
