@@ -7,6 +7,7 @@ import { runMigrations } from './db/migrations.ts';
 import { registerAuditRoutes } from './entities/auditRoutes.ts';
 import { registerCategoryRoutes } from './entities/categoryRoutes.ts';
 import { registerTemplateRoutes } from './entities/templateRoutes.ts';
+import { installCors } from './http/cors.ts';
 import type { RouteDeps } from './http/deps.ts';
 import { installErrorHandling } from './http/errorHandling.ts';
 import { registerHealthRoute } from './http/health.ts';
@@ -59,6 +60,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   if (options.database === undefined) app.addHook('onClose', () => database.close());
 
+  installCors(app, settings.corsOrigins);
   installJsonBodyParser(app);
   installErrorHandling(app);
 

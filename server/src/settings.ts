@@ -24,6 +24,8 @@ export interface Settings {
   authRateLimitMax: number;
   authRateLimitWindowSeconds: number;
   trustProxy: boolean;
+  /** Browser origins other than the server's own allowed to call the API (the native shell's WebView). */
+  corsOrigins: string[];
   logLevel: string;
 }
 
@@ -196,6 +198,25 @@ const definitions: { [K in keyof Settings]: Definition<K> }[keyof Settings][] = 
     env: 'TRUST_PROXY',
     description: 'Take the client address from X-Forwarded-For (only behind a trusted reverse proxy)',
     parse: boolean('TRUST_PROXY', false),
+  },
+  {
+    key: 'corsOrigins',
+    env: 'CORS_ORIGINS',
+    description:
+      'Comma-separated origins allowed to call /api from a browser besides the server itself (default: the native shell: capacitor://localhost, https://localhost, http://localhost); "none" for none',
+    parse: (raw) => {
+      if (raw === undefined || raw === '') return ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+      if (raw.trim() === 'none') return [];
+      const origins = raw
+        .split(',')
+        .map((origin) => origin.trim())
+        .filter(Boolean);
+      for (const origin of origins) {
+        if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin))
+          throw new SettingsError(`CORS_ORIGINS: "${origin}" is not an origin`);
+      }
+      return origins;
+    },
   },
   {
     key: 'logLevel',

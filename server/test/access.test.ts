@@ -120,9 +120,10 @@ describe.each(testBackends())('access control on %s', (backend) => {
     const login = async () =>
       authResponse.parse((await call(context.server, 'POST', '/auth/login', { body: { email, password } })).json).data
         .token;
+    // Both sessions first: starting a session drops the user's dead ones.
     const revoked = await login();
-    expect((await call(context.server, 'POST', '/auth/logout', { token: revoked })).status).toBe(204);
     const expired = await login();
+    expect((await call(context.server, 'POST', '/auth/logout', { token: revoked })).status).toBe(204);
     await context.server.database.db
       .updateTable('sessions')
       .set({ expires_at: new Date(Date.now() - 1000) })

@@ -109,6 +109,15 @@ describe.each(testBackends())('auth and organisations on %s', (backend) => {
       expect(after.status).toBe(401);
       expect(after.json).toEqual({ success: false, error: 'Session invalide ou expirée' });
       expect((await call(context.server, 'GET', '/organizations', { token: other })).status).toBe(200);
+
+      // The next sign-in clears the revoked session away.
+      const sessions = () =>
+        context.server.database.db.selectFrom('sessions').select('token_hash').where('user_id', '=', user.id).execute();
+      expect(await sessions()).toHaveLength(2);
+      await call(context.server, 'POST', '/auth/login', {
+        body: { email: 'dan@example.fr', password: 'secret-dan-1' },
+      });
+      expect(await sessions()).toHaveLength(2);
     });
   });
 

@@ -16,7 +16,9 @@ describe('settings', () => {
       invitationTtlDays: 7,
       tlsCertFile: null,
       trustProxy: false,
+      corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
     });
+    expect(loadSettings({ CORS_ORIGINS: 'none' }).corsOrigins).toEqual([]);
     expect(settings.dataDir).toBe(join(process.cwd(), 'data'));
     expect(settings.appDir.endsWith(join('app', 'dist'))).toBe(true);
   });
@@ -29,6 +31,7 @@ describe('settings', () => {
     [{ TLS_CERT_FILE: '/c.pem' }, /TLS_KEY_FILE/],
     [{ DATABASE_SCHEMA: 'x; drop table users' }, /DATABASE_SCHEMA/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ CORS_ORIGINS: 'https://a.example/path' }, /CORS_ORIGINS/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
@@ -106,6 +109,22 @@ describe('static app and framework errors', () => {
     expect(response.status).toBe(404);
     expect(response.headers.get('content-type')).toContain('text/plain');
     expect(await response.text()).toContain('npm run build');
+  });
+
+  it('answers CORS preflights for the listed origins only', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${server.apiUrl}/templates`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+      });
+    const allowed = await preflight('capacitor://localhost');
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(allowed.headers.get('access-control-allow-headers')).toContain('Authorization');
+    const refused = await preflight('https://evil.example');
+    expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+    const plain = await fetch(`${server.apiUrl}/health`, { headers: { origin: 'https://localhost' } });
+    expect(plain.headers.get('access-control-allow-origin')).toBe('https://localhost');
   });
 
   it.each([

@@ -6,6 +6,17 @@ export interface RateLimitResult {
   retryAfterSeconds: number;
 }
 
+const SWEEP_INTERVAL_MS = 60_000;
+const lastSweep = new WeakMap<Kysely<DB>, number>();
+
+/** Rows whose window is over only wait to be reset; drop them now and then so the table stays small. */
+async function sweep(db: Kysely<DB>, windowStart: Date, now: Date): Promise<void> {
+  const last = lastSweep.get(db) ?? 0;
+  if (now.getTime() - last < SWEEP_INTERVAL_MS) return;
+  lastSweep.set(db, now.getTime());
+  await db.deleteFrom('rate_limits').where('window_start', '<=', windowStart).execute();
+}
+
 /**
  * Fixed-window counter kept in the database, so several server processes share it.
  * One statement per hit: the upsert either starts a new window or counts in the current one.
@@ -18,6 +29,7 @@ export async function hitRateLimit(
   now: Date = new Date(),
 ): Promise<RateLimitResult> {
   const windowStart = new Date(now.getTime() - windowSeconds * 1000);
+  await sweep(db, windowStart, now);
   const expired = sql<boolean>`rate_limits.window_start <= ${windowStart}::timestamptz`;
   const row = await db
     .insertInto('rate_limits')

@@ -9,6 +9,13 @@ export interface Session {
 
 export async function createSession(db: Kysely<DB>, userId: string, ttlDays: number): Promise<string> {
   const token = newToken();
+  // The user's dead sessions are of no further use: drop them as a new one starts.
+  const now = new Date();
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('revoked_at', 'is not', null)]))
+    .execute();
   await db
     .insertInto('sessions')
     .values({ token_hash: hashToken(token), user_id: userId, expires_at: expiryAfterDays(ttlDays) })
