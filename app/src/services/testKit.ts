@@ -6,6 +6,7 @@ import {
 } from '../../../server/src/testing.ts';
 import { ApiConfig } from '../core/config/ApiConfig.ts';
 import { captureDebugLog } from '../core/debugLog.ts';
+import type { Platform } from '../platform/index.ts';
 import type { NodePlatform } from '../platform/node.ts';
 import { NodeSecureStore } from '../platform/secureStore/node.ts';
 import { StoreService } from '../store/StoreService.ts';
@@ -70,7 +71,7 @@ export interface DeviceOptions {
   /** Shorter API time-outs so stalled requests fail quickly. */
   timeouts?: Partial<ApiTimeouts>;
   /** Platform capabilities over the Node set (a browser-like HTTP client...). */
-  platform?: Partial<NodePlatform>;
+  platform?: Partial<Platform>;
 }
 
 export async function newDevice(apiUrl: string, options: DeviceOptions = {}): Promise<Device> {
@@ -81,7 +82,10 @@ export async function newDevice(apiUrl: string, options: DeviceOptions = {}): Pr
   ApiConfig.configure({ baseUrl: apiUrl });
   // Keeps the debug lines out of the test output; tests that read them capture their own.
   const quiet = captureDebugLog();
-  const platform = await installTestPlatform({ secureStore: new NodeSecureStore(), ...options.platform });
+  const platform = await installTestPlatform({
+    secureStore: new NodeSecureStore(),
+    ...(options.platform as Partial<NodePlatform>),
+  });
   const store = StoreService.resetForTests();
   await store.initialize();
   const sync = SyncService.instance;
