@@ -51,6 +51,7 @@ export default defineConfig({
     command: 'node ../server/dist/main.js',
     url: `http://127.0.0.1:${port}/api/health`,
     reuseExistingServer: false,
+    stdout: 'pipe',
     timeout: 60_000,
     env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
   },

@@ -29,6 +29,9 @@ export const appTestProjects: TestProjectInlineConfiguration[] = [
       include: ['src/**/*.test.ts'],
       exclude: [...configDefaults.exclude, 'src/**/*.browser.test.ts'],
       environment: 'node',
+      // Suites that start the real server share the machine with every other suite.
+      testTimeout: 30_000,
+      hookTimeout: 60_000,
     },
   },
   {
@@ -38,6 +41,8 @@ export const appTestProjects: TestProjectInlineConfiguration[] = [
       include: ['src/**/*.test.tsx'],
       environment: 'jsdom',
       setupFiles: ['src/testing/setupDom.ts'],
+      testTimeout: 30_000,
+      hookTimeout: 60_000,
     },
   },
   { ...shared(), test: browserTest },

@@ -1,6 +1,7 @@
 // Runs every suite (Vitest projects, then Playwright end to end) and prints one total as the last line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,11 +44,23 @@ run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputF
 const vitest = readJson(vitestJson);
 suite('vitest', vitest && { passed: vitest.numPassedTests, failed: vitest.numFailedTests });
 
+/** A loopback port nothing listens on right now. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 if (buildStatus === 0 && existsSync(path.join(root, 'app', 'playwright.config.ts'))) {
   const playwrightJson = path.join(work, 'playwright.json');
   run('npx', ['playwright', 'test', '--reporter=list,json'], {
     cwd: path.join(root, 'app'),
-    env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightJson },
+    env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightJson, E2E_PORT: String(await freePort()) },
   });
   const stats = readJson(playwrightJson)?.stats;
   suite('playwright', stats && { passed: stats.expected + stats.flaky, failed: stats.unexpected });
