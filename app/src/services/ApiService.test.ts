@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig } from '../core/config/ApiConfig.ts';
 import { captureDebugLog } from '../core/debugLog.ts';
 import { HttpError } from '../platform/http/HttpError.ts';
@@ -237,6 +237,23 @@ describe('ApiConfig', () => {
     expect(ApiConfig.login).toBe(`${expected}/auth/login`);
     expect(ApiConfig.register).toBe(`${expected}/auth/register`);
     expect(ApiConfig.organizations).toBe(`${expected}/organizations`);
+  });
+
+  it("defaults to the page's origin + /api, and detects the Android shell from Capacitor", () => {
+    vi.stubGlobal('location', { origin: 'https://localhost' });
+    try {
+      ApiConfig.reset();
+      expect(ApiConfig.baseUrl).toBe('https://localhost/api');
+      vi.stubGlobal('Capacitor', { isNativePlatform: () => true, getPlatform: () => 'android' });
+      ApiConfig.reset();
+      expect(ApiConfig.baseUrl).toBe('https://10.0.2.2/api');
+      vi.stubGlobal('Capacitor', { isNativePlatform: () => false, getPlatform: () => 'web' });
+      ApiConfig.reset();
+      expect(ApiConfig.baseUrl).toBe('https://localhost/api');
+    } finally {
+      vi.unstubAllGlobals();
+      ApiConfig.reset();
+    }
   });
 
   it('the client holds the configured base URL, 10 s connect and 30 s receive time-outs', () => {
