@@ -16,7 +16,6 @@ afterAll(() => backend.close());
 
 beforeEach(async () => {
   device = await newDevice(backend.apiUrl, { initializeSync: false });
-  AuthService.resetForTests({ timeoutMs: 300 });
   auth = AuthService.instance;
   backend.proxy.setFault({ type: 'pass' });
 });
@@ -112,7 +111,9 @@ describe('AuthService against the server', () => {
 
   it.each(faults)('maps %s to its French message', async (_name, fault, message) => {
     backend.proxy.setFault(fault);
-    const result = await auth.login(newEmail(), PASSWORD);
+    // A short time-out, so the stalled server fails fast; the real one is checked below.
+    AuthService.resetForTests({ timeoutMs: 300 });
+    const result = await AuthService.instance.login(newEmail(), PASSWORD);
     expect(result).toMatchObject({ success: false, error: message, user: null, token: null });
   });
 

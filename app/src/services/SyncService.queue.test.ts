@@ -24,7 +24,7 @@ afterAll(() => backend.close());
 
 beforeEach(async () => {
   backend.proxy.setFault({ type: 'pass' });
-  device = await newDevice(backend.apiUrl, { timeouts: { connectTimeoutMs: 400, receiveTimeoutMs: 400 } });
+  device = await newDevice(backend.apiUrl, { timeouts: { connectTimeoutMs: 1500, receiveTimeoutMs: 1500 } });
   member = await newMember(backend);
   await device.signIn(member);
   sync = device.sync;

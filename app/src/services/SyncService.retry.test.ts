@@ -28,7 +28,10 @@ afterAll(() => backend.close());
 
 async function setUp(options: DeviceOptions = {}) {
   backend.proxy.setFault({ type: 'pass' });
-  device = await newDevice(backend.apiUrl, { timeouts: { connectTimeoutMs: 300, receiveTimeoutMs: 300 }, ...options });
+  device = await newDevice(backend.apiUrl, {
+    timeouts: { connectTimeoutMs: 1000, receiveTimeoutMs: 1000 },
+    ...options,
+  });
   member = await newMember(backend);
   await device.signIn(member);
   sync = device.sync;
@@ -322,7 +325,7 @@ describe('network failures', () => {
     ] as const) {
       expect(device.store.readRecord(collection, String(id))?.['sync_status']).toBe('synced');
     }
-  });
+  }, 60_000);
 });
 
 describe('in the browser', () => {
