@@ -11,7 +11,7 @@ import { nodePlatform } from '../../src/platform/node.ts';
 import { NodeSecureStore } from '../../src/platform/secureStore/node.ts';
 import { ApiService } from '../../src/services/ApiService.ts';
 import { SyncService } from '../../src/services/SyncService.ts';
-import { prepareCategoryData } from '../../src/services/sync/payloads.ts';
+import { _prepareCategoryData } from '../../src/services/sync/payloads.ts';
 import type { LocalRecord } from '../../src/store/records.ts';
 import { StoreService } from '../../src/store/StoreService.ts';
 
@@ -68,7 +68,7 @@ async function main(): Promise<void> {
     };
 
     const bare = async (round: number): Promise<number> => {
-      const payloads = (await newCategories(round, 'Bare')).map(prepareCategoryData);
+      const payloads = (await newCategories(round, 'Bare')).map(_prepareCategoryData);
       const start = performance.now();
       for (const payload of payloads) await api.createCategory(payload);
       return performance.now() - start;

@@ -1,6 +1,6 @@
 import { debugLog } from '../core/debugLog.ts';
 import { HttpError } from '../platform/http/HttpError.ts';
-import { HttpErrorKind } from '../platform/http/types.ts';
+import { HttpErrorKind, type JsonMap } from '../platform/http/types.ts';
 import { platform } from '../platform/index.ts';
 import type { Collection } from '../store/collection/Collection.ts';
 import type { StoredMap } from '../store/collection/values.ts';
@@ -282,17 +282,34 @@ export class SyncService {
     debugLog(`SyncService: _processMutation entityType="${entry.entityType}"`);
     switch (entry.entityType) {
       case 'template':
-        return processTemplateMutation(this._context, entry);
+        return this._processTemplateMutation(entry);
       case 'audit':
-        return processAuditMutation(this._context, entry);
+        return this._processAuditMutation(entry);
       case 'category':
-        return processCategoryMutation(this._context, entry);
+        return this._processCategoryMutation(entry);
       case 'answer':
-        return processAnswerMutation(this._context, entry);
+        return this._processAnswerMutation(entry);
       default:
         debugLog(`SyncService: UNKNOWN entityType "${entry.entityType}"`);
         return 'completed';
     }
+  }
+
+  _processTemplateMutation(entry: SyncQueueEntry): Promise<MutationOutcome> {
+    return processTemplateMutation(this._context, entry);
+  }
+
+  _processCategoryMutation(entry: SyncQueueEntry): Promise<MutationOutcome> {
+    return processCategoryMutation(this._context, entry);
+  }
+
+  _processAuditMutation(entry: SyncQueueEntry): Promise<MutationOutcome> {
+    return processAuditMutation(this._context, entry);
+  }
+
+  /** Reports 'wait' while the server does not know the audit's template. */
+  _processAnswerMutation(entry: SyncQueueEntry): Promise<MutationOutcome> {
+    return processAnswerMutation(this._context, entry);
   }
 
   _isNetworkError(failure: unknown): boolean {
@@ -329,10 +346,23 @@ export class SyncService {
     if (!(await this.isOnline())) return;
     const organizationId = this.store.currentOrganizationId;
     if (organizationId === null) return;
-    const store = this.store;
-    for (const template of await this.api.getTemplates(organizationId)) await saveTemplateLocally(store, template);
-    for (const category of await this.api.getCategories(organizationId)) await saveCategoryLocally(store, category);
-    for (const audit of await this.api.getAudits(organizationId)) await saveAuditLocally(store, audit);
+    for (const template of await this.api.getTemplates(organizationId)) await this._saveTemplateLocally(template);
+    for (const category of await this.api.getCategories(organizationId)) await this._saveCategoryLocally(category);
+    for (const audit of await this.api.getAudits(organizationId)) await this._saveAuditLocally(audit);
+  }
+
+  /** The template record, then its question records, as synced records under the server's ids. */
+  _saveTemplateLocally(template: JsonMap): Promise<void> {
+    return saveTemplateLocally(this.store, template);
+  }
+
+  _saveCategoryLocally(category: JsonMap): Promise<void> {
+    return saveCategoryLocally(this.store, category);
+  }
+
+  /** The audit record, then its answer records; without an answers list the local answers stay. */
+  _saveAuditLocally(audit: JsonMap): Promise<void> {
+    return saveAuditLocally(this.store, audit);
   }
 
   async retryFailed(): Promise<void> {

@@ -2,7 +2,7 @@ import { debugLog } from '../../core/debugLog.ts';
 import { HttpError } from '../../platform/http/HttpError.ts';
 import { type HandlerContext, isRefusedWith, type MutationOutcome } from './context.ts';
 import { keysText, refusedLine, valueLogText } from './logText.ts';
-import { prepareAuditData, prepareAuditUpdateData } from './payloads.ts';
+import { _prepareAuditData, _prepareAuditUpdateData } from './payloads.ts';
 import type { SyncQueueEntry } from './SyncQueueEntry.ts';
 
 export async function processAuditMutation({ api }: HandlerContext, entry: SyncQueueEntry): Promise<MutationOutcome> {
@@ -16,12 +16,12 @@ export async function processAuditMutation({ api }: HandlerContext, entry: SyncQ
   }
   if (data === null) return 'completed';
   if (entry.mutationType === 'update') {
-    await api.updateAudit(entityId, prepareAuditUpdateData(data));
+    await api.updateAudit(entityId, _prepareAuditUpdateData(data));
     return 'completed';
   }
   debugLog('SyncService: Trying createAudit...');
   try {
-    const result = await api.createAudit(prepareAuditData(data));
+    const result = await api.createAudit(_prepareAuditData(data));
     debugLog(`SyncService: Audit created successfully! Result: ${valueLogText(result)}`);
     return 'completed';
   } catch (error) {
@@ -29,7 +29,7 @@ export async function processAuditMutation({ api }: HandlerContext, entry: SyncQ
     debugLog(refusedLine('createAudit', error));
     if (!isRefusedWith(error, [409, 400])) throw error;
     debugLog('SyncService: Trying updateAudit after create failure...');
-    const result = await api.updateAudit(entityId, prepareAuditUpdateData(data));
+    const result = await api.updateAudit(entityId, _prepareAuditUpdateData(data));
     debugLog(`SyncService: Audit updated successfully after conflict. Result: ${valueLogText(result)}`);
     return 'completed';
   }

@@ -2,7 +2,7 @@ import { debugLog } from '../../core/debugLog.ts';
 import { HttpError } from '../../platform/http/HttpError.ts';
 import { type HandlerContext, isRefusedWith, type MutationOutcome } from './context.ts';
 import { failureText, keysText, refusedLine, valueLogText } from './logText.ts';
-import { prepareCategoryData, prepareCategoryUpdateData } from './payloads.ts';
+import { _prepareCategoryData, _prepareCategoryUpdateData } from './payloads.ts';
 import type { SyncQueueEntry } from './SyncQueueEntry.ts';
 
 export async function processCategoryMutation(
@@ -19,7 +19,7 @@ export async function processCategoryMutation(
   }
   if (data === null) return 'completed';
   if (entry.mutationType === 'update') {
-    const payload = prepareCategoryUpdateData(data);
+    const payload = _prepareCategoryUpdateData(data);
     debugLog('SyncService: Trying updateCategory...');
     debugLog(`SyncService: updateCategory payload=${valueLogText(payload)}`);
     try {
@@ -33,7 +33,7 @@ export async function processCategoryMutation(
       if (!isRefusedWith(error, [400, 404, 409])) throw error;
       debugLog('SyncService: Trying createCategory after update failure...');
       try {
-        const result = await api.createCategory(prepareCategoryData(data));
+        const result = await api.createCategory(_prepareCategoryData(data));
         debugLog(`SyncService: Category created after update failure. Result: ${valueLogText(result)}`);
         return 'completed';
       } catch (fallbackError) {
@@ -42,7 +42,7 @@ export async function processCategoryMutation(
       }
     }
   }
-  const payload = prepareCategoryData(data);
+  const payload = _prepareCategoryData(data);
   debugLog('SyncService: Trying createCategory...');
   try {
     const result = await api.createCategory(payload);

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  _prepareAuditData,
+  _prepareAuditUpdateData,
+  _prepareCategoryData,
+  _prepareCategoryUpdateData,
+  _prepareTemplateData,
   prepareAnswerData,
-  prepareAuditData,
-  prepareAuditUpdateData,
-  prepareCategoryData,
-  prepareCategoryUpdateData,
-  prepareTemplateData,
 } from './payloads.ts';
 
 describe('payload builders', () => {
@@ -19,7 +19,7 @@ describe('payload builders', () => {
       options: null,
       sync_status: 'x',
     };
-    const payload = prepareTemplateData(
+    const payload = _prepareTemplateData(
       { id: 't1', name: 'Hygiène', organization_id: 'o1', is_public: 0, description: null, category: 'Cuisine' },
       [question],
     );
@@ -41,27 +41,27 @@ describe('payload builders', () => {
     [false, false],
     [null, false],
   ])('is_public %s gives isPublic %s', (stored, expected) => {
-    expect(prepareTemplateData({ id: 't', is_public: stored }, [])['isPublic']).toBe(expected);
+    expect(_prepareTemplateData({ id: 't', is_public: stored }, [])['isPublic']).toBe(expected);
   });
 
   it('sends null for keys the record lacks', () => {
-    expect(prepareTemplateData({}, [])).toEqual({
+    expect(_prepareTemplateData({}, [])).toEqual({
       id: null,
       name: null,
       organizationId: null,
       isPublic: false,
       questions: [],
     });
-    expect(prepareCategoryData({ id: 'c' })).toEqual({ id: 'c', name: null, organizationId: null });
+    expect(_prepareCategoryData({ id: 'c' })).toEqual({ id: 'c', name: null, organizationId: null });
   });
 
   it('builds category create and update payloads', () => {
     const record = { id: 'c1', name: 'Cuisine', description: null, color: '#4CAF50', organization_id: 'o1' };
-    const create = prepareCategoryData(record);
+    const create = _prepareCategoryData(record);
     expect(create).toEqual({ id: 'c1', name: 'Cuisine', color: '#4CAF50', organizationId: 'o1' });
     expect(Object.keys(create)).toEqual(['id', 'name', 'color', 'organizationId']);
-    expect(prepareCategoryUpdateData(record)).toEqual({ name: 'Cuisine', color: '#4CAF50' });
-    expect(prepareCategoryUpdateData({ name: null })).toEqual({});
+    expect(_prepareCategoryUpdateData(record)).toEqual({ name: 'Cuisine', color: '#4CAF50' });
+    expect(_prepareCategoryUpdateData({ name: null })).toEqual({});
   });
 
   it('builds audit payloads naming the chosen template, update with non-null fields only', () => {
@@ -77,7 +77,7 @@ describe('payload builders', () => {
       started_at: '2025-03-14T09:00:00.000',
       completed_at: null,
     };
-    expect(prepareAuditData(audit)).toEqual({
+    expect(_prepareAuditData(audit)).toEqual({
       id: 'a1',
       title: 'Visite',
       templateId: 'chosen',
@@ -85,8 +85,8 @@ describe('payload builders', () => {
       status: 'completed',
       score: 0,
     });
-    expect(prepareAuditData({ ...audit, original_template_id: null })['templateId']).toBe('copy');
-    const update = prepareAuditUpdateData(audit);
+    expect(_prepareAuditData({ ...audit, original_template_id: null })['templateId']).toBe('copy');
+    const update = _prepareAuditUpdateData(audit);
     expect(update).toEqual({ title: 'Visite', status: 'completed', score: 0, startedAt: '2025-03-14T09:00:00.000' });
     expect(Object.keys(update)).toEqual(['title', 'status', 'score', 'startedAt']);
   });

@@ -24,7 +24,7 @@ export function prepareQuestionData(question: StoredMap): StoredMap {
   };
 }
 
-export function prepareTemplateData(template: StoredMap, questions: readonly StoredMap[]): StoredMap {
+export function _prepareTemplateData(template: StoredMap, questions: readonly StoredMap[]): StoredMap {
   const payload: StoredMap = {
     id: fieldValue(template, 'id'),
     name: fieldValue(template, 'name'),
@@ -37,7 +37,7 @@ export function prepareTemplateData(template: StoredMap, questions: readonly Sto
   return payload;
 }
 
-export function prepareCategoryData(category: StoredMap): StoredMap {
+export function _prepareCategoryData(category: StoredMap): StoredMap {
   const payload: StoredMap = { id: fieldValue(category, 'id'), name: fieldValue(category, 'name') };
   putWhenNotNull(payload, 'description', category['description']);
   putWhenNotNull(payload, 'color', category['color']);
@@ -45,7 +45,7 @@ export function prepareCategoryData(category: StoredMap): StoredMap {
   return payload;
 }
 
-export function prepareCategoryUpdateData(category: StoredMap): StoredMap {
+export function _prepareCategoryUpdateData(category: StoredMap): StoredMap {
   const payload: StoredMap = {};
   putWhenNotNull(payload, 'name', category['name']);
   putWhenNotNull(payload, 'description', category['description']);
@@ -58,7 +58,7 @@ function chosenTemplateId(audit: StoredMap): StoredValue {
   return audit['original_template_id'] ?? audit['template_id'] ?? null;
 }
 
-export function prepareAuditData(audit: StoredMap): StoredMap {
+export function _prepareAuditData(audit: StoredMap): StoredMap {
   const payload: StoredMap = {
     id: fieldValue(audit, 'id'),
     title: fieldValue(audit, 'title'),
@@ -71,7 +71,7 @@ export function prepareAuditData(audit: StoredMap): StoredMap {
   return payload;
 }
 
-export function prepareAuditUpdateData(audit: StoredMap): StoredMap {
+export function _prepareAuditUpdateData(audit: StoredMap): StoredMap {
   const payload: StoredMap = {};
   putWhenNotNull(payload, 'title', audit['title']);
   putWhenNotNull(payload, 'description', audit['description']);
