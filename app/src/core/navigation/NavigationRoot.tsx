@@ -28,7 +28,7 @@ export function NavigationRoot({ children, stack: givenStack, messageBars: given
   return (
     <PageStackContext.Provider value={stack}>
       <MessageBarContext.Provider value={bars}>
-        {children}
+        <CoveredWhenPaged stack={stack}>{children}</CoveredWhenPaged>
         <RouteLayers stack={stack} />
         <MessageBarHost service={bars} stack={stack} />
       </MessageBarContext.Provider>
@@ -36,12 +36,42 @@ export function NavigationRoot({ children, stack: givenStack, messageBars: given
   );
 }
 
-function RouteLayers({ stack }: { stack: PageStack }) {
-  useNotifier(stack);
-  return stack.entries.map((entry, index) => <RouteLayer key={entry.id} stack={stack} entry={entry} index={index} />);
+/** Index of the top open full-screen page, or -1. */
+function topPageIndex(entries: readonly RouteEntry[]): number {
+  return entries.findLastIndex((entry) => entry.kind === 'page' && entry.open);
 }
 
-function RouteLayer({ stack, entry, index }: { stack: PageStack; entry: RouteEntry; index: number }) {
+/** The root screen, out of reach of focus and assistive technology while a page covers it. */
+function CoveredWhenPaged({ stack, children }: { stack: PageStack; children: ReactNode }) {
+  useNotifier(stack);
+  const covered = topPageIndex(stack.entries) >= 0;
+  return (
+    <div style={{ display: 'contents' }} inert={covered} aria-hidden={covered || undefined}>
+      {children}
+    </div>
+  );
+}
+
+function RouteLayers({ stack }: { stack: PageStack }) {
+  useNotifier(stack);
+  const entries = stack.entries;
+  const top = topPageIndex(entries);
+  return entries.map((entry, index) => (
+    <RouteLayer key={entry.id} stack={stack} entry={entry} index={index} covered={index < top} />
+  ));
+}
+
+function RouteLayer({
+  stack,
+  entry,
+  index,
+  covered,
+}: {
+  stack: PageStack;
+  entry: RouteEntry;
+  index: number;
+  covered: boolean;
+}) {
   const route = useMemo<CurrentRoute>(
     () => ({ id: entry.id, kind: entry.kind, close: (value?: unknown) => stack.close(entry.id, value) }),
     [stack, entry.id, entry.kind],
@@ -55,6 +85,8 @@ function RouteLayer({ stack, entry, index }: { stack: PageStack; entry: RouteEnt
         <Slide direction="left" in={entry.open} appear mountOnEnter unmountOnExit onExited={onExited}>
           <Box
             data-testid="pushed-page"
+            inert={covered}
+            aria-hidden={covered || undefined}
             sx={{
               position: 'fixed',
               inset: 0,

@@ -66,12 +66,14 @@ describe('PageStack', () => {
     });
     expect(await screen.findByText('A')).toBeTruthy();
     expect(depthOfHistory()).toBe(1);
+    // The root screen is out of reach while covered.
+    expect(screen.getByText('racine').closest('[inert]')).not.toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'fermer A' }));
     expect(await result).toBe(true);
     await waitFor(() => expect(depthOfHistory()).toBe(0));
     await waitFor(() => expect(screen.queryByText('A')).toBeNull());
-    expect(screen.getByText('racine')).toBeTruthy();
+    expect(screen.getByText('racine').closest('[inert]')).toBeNull();
   });
 
   it('closes the top page with no value on the browser back action', async () => {
