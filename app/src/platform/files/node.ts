@@ -1,4 +1,4 @@
-import { constants, promises as fs } from 'node:fs';
+import { constants, promises as fs, fstatSync, ftruncateSync, readSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type FileHandle, type FileLock, FileLockedError, type Files, type LockOptions } from './types.ts';
@@ -154,20 +154,25 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/**
+ * Positioned reads, writes, truncation and size are synchronous system calls on the open
+ * descriptor: an append that lands in the page cache takes microseconds, while a trip through
+ * libuv's thread pool costs far more. Opening, flushing and closing stay asynchronous.
+ */
 class NodeFileHandle implements FileHandle {
   constructor(private readonly handle: fs.FileHandle) {}
 
   async size(): Promise<number> {
-    return (await this.handle.stat()).size;
+    return fstatSync(this.handle.fd).size;
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
     const buffer = new Uint8Array(length);
     let done = 0;
     while (done < length) {
-      const { bytesRead } = await this.handle.read(buffer, done, length - done, position + done);
-      if (bytesRead === 0) break;
-      done += bytesRead;
+      const n = readSync(this.handle.fd, buffer, done, length - done, position + done);
+      if (n === 0) break;
+      done += n;
     }
     return done === length ? buffer : buffer.subarray(0, done);
   }
@@ -175,13 +180,12 @@ class NodeFileHandle implements FileHandle {
   async write(data: Uint8Array, position: number): Promise<void> {
     let done = 0;
     while (done < data.length) {
-      const { bytesWritten } = await this.handle.write(data, done, data.length - done, position + done);
-      done += bytesWritten;
+      done += writeSync(this.handle.fd, data, done, data.length - done, position + done);
     }
   }
 
   async truncate(size: number): Promise<void> {
-    await this.handle.truncate(size);
+    ftruncateSync(this.handle.fd, size);
   }
 
   async flush(): Promise<void> {

@@ -118,12 +118,24 @@ interface Change {
   /** 1 when this change made an earlier frame obsolete. */
   counted: number;
   frameLength: number;
+  /** The change of the same key by the previous write still in progress, and by the next one. */
+  earlier: Change | null;
+  later: Change | null;
 }
 
-interface WriteOp {
-  changes: Change[];
-  /** Set when a later clear took over the in-memory state: a failure then restores nothing. */
-  superseded: boolean;
+class WriteOp {
+  readonly changes: Change[] = [];
+  constructor(
+    readonly bytes: Uint8Array,
+    /** The clear count when the write started: a later clear took over its in-memory state. */
+    readonly epoch: number,
+  ) {}
+}
+
+interface Job {
+  run(): Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
 }
 
 interface CollectionParts {
@@ -155,14 +167,16 @@ export class Collection {
   private readonly _forget: () => void;
   private readonly _records: Map<CollectionKey, Slot>;
   private readonly _order = new KeyOrder();
-  /** Per key, the changes whose writes are still in progress, oldest first. */
-  private readonly _pending = new Map<CollectionKey, Change[]>();
-  private readonly _inflight = new Set<WriteOp>();
+  /** Per key, the latest change whose write is still in progress. */
+  private readonly _latest = new Map<CollectionKey, Change>();
+  private _epoch = 0;
   private _obsolete: number;
   private _end: number;
+  private _pendingBytes = 0;
   /** A failed write may have left bytes past `_end`; they are cut before the next write. */
   private _cutBeforeWrite = false;
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _queue: Job[] = [];
+  private _draining = false;
   private _closing: Promise<void> | null = null;
   private _failure: Error | null = null;
 
@@ -190,9 +204,7 @@ export class Collection {
 
   /** Length of the collection file once the writes in progress are done. */
   get fileLength(): number {
-    let length = this._end;
-    for (const op of this._inflight) for (const c of op.changes) length += c.frameLength;
-    return length;
+    return this._end + this._pendingBytes;
   }
 
   get(key: CollectionKey): StoredValue | null {
@@ -223,7 +235,19 @@ export class Collection {
   }
 
   put(key: CollectionKey, value: StoredValue): Promise<void> {
-    return this.putAll([[key, value]]);
+    const refusal = this._refusal();
+    if (refusal !== null) return Promise.reject(refusal);
+    let length: number;
+    encoder.reset();
+    try {
+      length = encoder.frame(key, value);
+    } catch (error) {
+      encoder.reset();
+      return Promise.reject(error);
+    }
+    const op = new WriteOp(encoder.take(), this._epoch);
+    this._apply(op, key, new Slot(value, -1, length), length);
+    return this._enqueueWrite(op);
   }
 
   /** Sets several keys with one write. */
@@ -242,12 +266,12 @@ export class Collection {
       encoder.reset();
       return Promise.reject(error);
     }
-    const op: WriteOp = { changes: [], superseded: false };
+    const op = new WriteOp(bytes, this._epoch);
     for (let i = 0; i < list.length; i++) {
       const [key, value] = list[i]!;
       this._apply(op, key, new Slot(value, -1, lengths[i]!), lengths[i]!);
     }
-    return this._enqueueWrite(op, bytes);
+    return this._enqueueWrite(op);
   }
 
   delete(key: CollectionKey): Promise<void> {
@@ -270,19 +294,19 @@ export class Collection {
     const lengths: number[] = [];
     encoder.reset();
     for (const key of present) lengths.push(encoder.frame(key, undefined));
-    const bytes = encoder.take();
-    const op: WriteOp = { changes: [], superseded: false };
+    const op = new WriteOp(encoder.take(), this._epoch);
     for (let i = 0; i < present.length; i++) this._apply(op, present[i]!, null, lengths[i]!);
-    return this._enqueueWrite(op, bytes);
+    return this._enqueueWrite(op);
   }
 
   /** Empties the collection and its file. */
   clear(): Promise<void> {
     const refusal = this._refusal();
     if (refusal !== null) return Promise.reject(refusal);
-    for (const op of this._inflight) op.superseded = true;
+    // Writes still in progress now belong to the past: their failure restores nothing.
+    this._epoch++;
     this._records.clear();
-    this._pending.clear();
+    this._latest.clear();
     this._order.reset();
     this._obsolete = 0;
     return this._enqueue(async () => {
@@ -342,13 +366,25 @@ export class Collection {
     return this._handle;
   }
 
-  private _enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(task);
-    this._tail = run.then(
-      () => {},
-      () => {},
-    );
-    return run;
+  /** Runs `run` after every job queued before it. An idle queue starts it at once. */
+  private _enqueue(run: () => Promise<void>): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this._queue.push({ run, resolve, reject });
+      if (!this._draining) void this._drain();
+    });
+  }
+
+  private async _drain(): Promise<void> {
+    this._draining = true;
+    for (let job = this._queue.shift(); job !== undefined; job = this._queue.shift()) {
+      try {
+        await job.run();
+        job.resolve();
+      } catch (error) {
+        job.reject(error);
+      }
+    }
+    this._draining = false;
   }
 
   /** Applies one frame's change to memory, counting obsolete frames as a reopening would. */
@@ -363,43 +399,29 @@ export class Collection {
       this._records.delete(key);
       this._order.remove(key);
     }
-    const change: Change = { key, slot, prev, counted, frameLength };
+    const earlier = this._latest.get(key) ?? null;
+    const change: Change = { key, slot, prev, counted, frameLength, earlier, later: null };
+    if (earlier !== null) earlier.later = change;
+    this._latest.set(key, change);
     op.changes.push(change);
-    const chain = this._pending.get(key);
-    if (chain === undefined) this._pending.set(key, [change]);
-    else chain.push(change);
   }
 
-  private _enqueueWrite(op: WriteOp, bytes: Uint8Array): Promise<void> {
-    this._inflight.add(op);
-    return this._enqueue(async () => {
-      try {
-        await this._writeFrames(op, bytes);
-      } finally {
-        this._inflight.delete(op);
-      }
-      if (this._obsolete > 60 && this._obsolete / this._records.size > 0.15) {
-        try {
-          await this._compact();
-        } catch (error) {
-          // The write itself is in the file; the next write past the threshold tries again.
-          debugLog(`Collection ${this.name}: compaction failed: ${String(error)}`);
-        }
-      }
-    });
+  private _enqueueWrite(op: WriteOp): Promise<void> {
+    this._pendingBytes += op.bytes.length;
+    return this._enqueue(() => this._write(op));
   }
 
-  private async _writeFrames(op: WriteOp, bytes: Uint8Array): Promise<void> {
+  private async _write(op: WriteOp): Promise<void> {
     const start = this._end;
-    let handle: FileHandle;
     try {
-      handle = this._usableHandle();
+      const handle = this._usableHandle();
       if (this._cutBeforeWrite) {
         await handle.truncate(start);
         this._cutBeforeWrite = false;
       }
-      await handle.write(bytes, start);
+      await handle.write(op.bytes, start);
     } catch (error) {
+      this._pendingBytes -= op.bytes.length;
       this._rollback(op);
       if (this._handle !== null && this._failure === null) {
         // Bytes of a partial write must not stay behind the next frames.
@@ -411,65 +433,91 @@ export class Collection {
       }
       throw error;
     }
-    this._end = start + bytes.length;
+    this._pendingBytes -= op.bytes.length;
+    this._end = start + op.bytes.length;
+    this._commit(op, start);
+    if (this._obsolete > 60 && this._obsolete / this._records.size > 0.15) {
+      try {
+        await this._compact();
+      } catch (error) {
+        // The write itself is in the file; the next write past the threshold tries again.
+        debugLog(`Collection ${this.name}: compaction failed: ${String(error)}`);
+      }
+    }
+  }
+
+  /** The write's frames are in the file from `start` on. */
+  private _commit(op: WriteOp, start: number): void {
+    const current = op.epoch === this._epoch;
     let offset = start;
     for (const c of op.changes) {
       if (c.slot !== null) c.slot.offset = offset;
       offset += c.frameLength;
-      const chain = this._pending.get(c.key);
-      if (chain !== undefined && chain[0] === c) {
-        chain.shift();
-        if (chain.length === 0) this._pending.delete(c.key);
-      }
-      c.prev = null;
+      if (!current) continue;
+      if (c.later !== null) c.later.earlier = null;
+      else if (this._latest.get(c.key) === c) this._latest.delete(c.key);
     }
   }
 
   /**
-   * Undoes a failed write in memory. A key that a later write in progress changed keeps that
-   * write's value; that write's own bookkeeping then refers to what preceded the failed one.
+   * Undoes a failed write in memory. Writes run one after another, so every change of the
+   * failed one is the earliest still in progress for its key. A key that a later write changed
+   * keeps that write's value; that change then counts against what preceded the failed one.
    */
   private _rollback(op: WriteOp): void {
-    if (op.superseded) return;
+    if (op.epoch !== this._epoch) return;
     for (let i = op.changes.length - 1; i >= 0; i--) {
       const c = op.changes[i]!;
-      const chain = this._pending.get(c.key);
-      const at = chain === undefined ? -1 : chain.indexOf(c);
-      if (chain === undefined || at < 0) continue;
-      const next = chain[at + 1];
-      if (next !== undefined) {
-        next.prev = c.prev;
-        const counted = next.prev === null ? 0 : 1;
-        this._obsolete += counted - next.counted;
-        next.counted = counted;
-      } else if (c.prev !== null) {
-        if (!this._records.has(c.key)) this._order.add(c.key);
-        this._records.set(c.key, c.prev);
-      } else if (this._records.delete(c.key)) {
-        this._order.remove(c.key);
+      const later = c.later;
+      if (later !== null) {
+        later.prev = c.prev;
+        later.earlier = c.earlier;
+        if (c.earlier !== null) c.earlier.later = later;
+        const counted = later.prev === null ? 0 : 1;
+        this._obsolete += counted - later.counted;
+        later.counted = counted;
+      } else {
+        if (c.prev !== null) {
+          if (!this._records.has(c.key)) this._order.add(c.key);
+          this._records.set(c.key, c.prev);
+        } else if (this._records.delete(c.key)) {
+          this._order.remove(c.key);
+        }
+        if (c.earlier !== null) {
+          c.earlier.later = null;
+          this._latest.set(c.key, c.earlier);
+        } else {
+          this._latest.delete(c.key);
+        }
       }
       this._obsolete -= c.counted;
-      chain.splice(at, 1);
-      if (chain.length === 0) this._pending.delete(c.key);
     }
+  }
+
+  /** What the file holds for `key`: the state before its earliest change still in progress. */
+  private _inFile(key: CollectionKey, latest: Change | undefined): Slot | null {
+    if (latest === undefined) return this._records.get(key) ?? null;
+    let c = latest;
+    while (c.earlier !== null) c = c.earlier;
+    return c.prev;
   }
 
   private async _compact(): Promise<void> {
     const handle = this._usableHandle();
-    let pendingObsolete = 0;
-    for (const chain of this._pending.values()) for (const c of chain) pendingObsolete += c.counted;
-    if (this._obsolete - pendingObsolete <= 0) return;
+    if (this._obsolete - this._pendingObsolete() <= 0) return;
 
     // The frames in the file for each key: a key with writes in progress keeps the frame
     // that precedes them, so that a failing write can still fall back to it.
     const live: Slot[] = [];
     for (const [key, slot] of this._records) {
-      const chain = this._pending.get(key);
-      if (chain === undefined) live.push(slot);
-      else if (chain[0]!.prev !== null) live.push(chain[0]!.prev);
+      const latest = this._latest.get(key);
+      const inFile = latest === undefined ? slot : this._inFile(key, latest);
+      if (inFile !== null) live.push(inFile);
     }
-    for (const [key, chain] of this._pending) {
-      if (!this._records.has(key) && chain[0]!.prev !== null) live.push(chain[0]!.prev);
+    for (const [key, latest] of this._latest) {
+      if (this._records.has(key)) continue;
+      const inFile = this._inFile(key, latest);
+      if (inFile !== null) live.push(inFile);
     }
     live.sort((a, b) => a.offset - b.offset);
 
@@ -490,8 +538,18 @@ export class Collection {
       end += live[i]!.length;
     }
     this._end = end;
-    this._obsolete = pendingObsolete;
+    // Changes made while the copy ran are still to be written: they alone count now.
+    this._obsolete = this._pendingObsolete();
     this._cutBeforeWrite = false;
+  }
+
+  /** Obsolete frames counted by changes whose writes are still in progress. */
+  private _pendingObsolete(): number {
+    let count = 0;
+    for (const latest of this._latest.values()) {
+      for (let c: Change | null = latest; c !== null; c = c.earlier) count += c.counted;
+    }
+    return count;
   }
 
   /** Copies the frames, in order, into the compaction file; returns their new offsets. */

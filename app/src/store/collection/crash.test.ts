@@ -25,8 +25,10 @@ interface Run {
   stderr: string;
 }
 
-/** Runs the child; `killAfter` decides when to kill it once it printed its first line (or at once). */
-function runChild(args: string[], killAfterMs?: { fromStart: boolean; ms: number }): Promise<Run> {
+/** When to kill the child: a time after its start, or a delay after it started its n-th operation. */
+type KillAt = { fromStart: number } | { afterOps: number; delay: number };
+
+function runChild(args: string[], killAt?: KillAt): Promise<Run> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, ['--import', 'tsx', child, ...args], {
       cwd: appDir,
@@ -36,11 +38,13 @@ function runChild(args: string[], killAfterMs?: { fromStart: boolean; ms: number
     let stderr = '';
     let timer: NodeJS.Timeout | undefined;
     const kill = () => proc.kill('SIGKILL');
-    if (killAfterMs?.fromStart) timer = setTimeout(kill, killAfterMs.ms);
+    if (killAt !== undefined && 'fromStart' in killAt) timer = setTimeout(kill, killAt.fromStart);
     proc.stdout.setEncoding('utf8');
     proc.stdout.on('data', (chunk: string) => {
-      if (out === '' && killAfterMs !== undefined && !killAfterMs.fromStart) timer = setTimeout(kill, killAfterMs.ms);
       out += chunk;
+      if (killAt === undefined || !('afterOps' in killAt) || timer !== undefined) return;
+      // Every operation line follows the "ready" line.
+      if (out.split('\nS ').length - 1 >= killAt.afterOps) timer = setTimeout(kill, killAt.delay);
     });
     proc.stderr.on('data', (chunk) => {
       stderr += chunk;
@@ -103,7 +107,10 @@ async function crashLoopLane(lane: number, iterations: number): Promise<{ kills:
   try {
     for (let i = 0; i < iterations; i++) {
       // Mostly while writing; sometimes early, which may land while the child opens and repairs.
-      const when = rnd() < 0.25 ? { fromStart: true, ms: 150 + rnd() * 400 } : { fromStart: false, ms: rnd() * 120 };
+      const early = rnd() < 0.2;
+      const when: KillAt = early
+        ? { fromStart: 100 + rnd() * 400 }
+        : { afterOps: 1 + Math.floor(rnd() * 400), delay: rnd() * 3 };
       const run = await runChild(['loop', dir, String(lane * 1000 + i)], when);
       expect(run.signal, run.stderr).toBe('SIGKILL');
       kills++;
@@ -129,7 +136,7 @@ async function crashLoopLane(lane: number, iterations: number): Promise<{ kills:
       });
       if (match < 0)
         expect(found, `lane ${lane} iteration ${i}: pending ${JSON.stringify(pending)}`).toEqual(sorted(model));
-      if (pending !== null) inFlight++;
+      if (pending !== null && !early) inFlight++;
       model.clear();
       for (const [k, v] of allowed[match]!) model.set(k, v);
     }
@@ -143,8 +150,8 @@ describe('a writer killed at random moments', () => {
   it('never loses a completed write, never invents a record, and always reopens', async () => {
     const lanes = await Promise.all([1, 2, 3, 4].map((lane) => crashLoopLane(lane, 5)));
     expect(lanes.reduce((n, l) => n + l.kills, 0)).toBe(20);
-    // Most kills landed while an operation was in flight.
-    expect(lanes.reduce((n, l) => n + l.inFlight, 0)).toBeGreaterThan(5);
+    // The kills that waited for operations landed while one was in flight.
+    expect(lanes.reduce((n, l) => n + l.inFlight, 0)).toBeGreaterThan(10);
   }, 60_000);
 });
 

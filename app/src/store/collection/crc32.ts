@@ -20,6 +20,22 @@ function buildTables(): Int32Array {
   return t;
 }
 
+/** A native CRC-32 with the same definition: `(data, previous) => crc`, `previous` 0 to start. */
+export type Crc32Function = (data: Uint8Array, previous: number) => number;
+
+let native: Crc32Function | null = null;
+let nativeFrom = Number.POSITIVE_INFINITY;
+
+/**
+ * Lets inputs of at least `minLength` bytes go to a native implementation (Node's zlib uses the
+ * processor's CRC instructions, faster than any table once the call overhead is paid). Null
+ * goes back to the table code alone, which is what the browser runs.
+ */
+export function setNativeCrc32(fn: Crc32Function | null, minLength = 256): void {
+  native = fn;
+  nativeFrom = fn === null ? Number.POSITIVE_INFINITY : minLength;
+}
+
 /** CRC-32 of `bytes[start, end)`. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
   return crc32Update(0, bytes, start, end);
@@ -27,6 +43,16 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
 
 /** Continues a CRC-32 (`crc` is a previous result, 0 to start) over `bytes[start, end)`. */
 export function crc32Update(crc: number, bytes: Uint8Array, start = 0, end = bytes.length): number {
+  const n = end - start;
+  if (n >= nativeFrom) return native!(bytes.subarray(start, end), crc);
+  if (n >= WORDS_FROM) return tableWords(crc, bytes, start, end);
+  return tableBytes(crc, bytes, start, end);
+}
+
+/** From this length, reading 32-bit words through a view pays for the view's creation. */
+const WORDS_FROM = 1024;
+
+function tableBytes(crc: number, bytes: Uint8Array, start: number, end: number): number {
   const t = TABLES;
   const b = bytes;
   let c = ~crc;
@@ -54,3 +80,42 @@ export function crc32Update(crc: number, bytes: Uint8Array, start = 0, end = byt
   for (; i < end; i++) c = t[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
   return ~c >>> 0;
 }
+
+/** The same steps over little-endian 32-bit words (every platform the app runs on is little-endian). */
+function tableWords(crc: number, bytes: Uint8Array, start: number, end: number): number {
+  if (!LITTLE_ENDIAN) return tableBytes(crc, bytes, start, end);
+  const t = TABLES;
+  const b = bytes;
+  let c = ~crc;
+  let i = start;
+  for (; i < end && ((b.byteOffset + i) & 3) !== 0; i++) c = t[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
+  const words = ((end - i) >> 4) << 2;
+  const w = new Int32Array(b.buffer, b.byteOffset + i, words);
+  for (let j = 0; j < words; j += 4) {
+    c ^= w[j]!;
+    const w1 = w[j + 1]!;
+    const w2 = w[j + 2]!;
+    const w3 = w[j + 3]!;
+    c =
+      t[3840 + (c & 0xff)]! ^
+      t[3584 + ((c >>> 8) & 0xff)]! ^
+      t[3328 + ((c >>> 16) & 0xff)]! ^
+      t[3072 + (c >>> 24)]! ^
+      t[2816 + (w1 & 0xff)]! ^
+      t[2560 + ((w1 >>> 8) & 0xff)]! ^
+      t[2304 + ((w1 >>> 16) & 0xff)]! ^
+      t[2048 + (w1 >>> 24)]! ^
+      t[1792 + (w2 & 0xff)]! ^
+      t[1536 + ((w2 >>> 8) & 0xff)]! ^
+      t[1280 + ((w2 >>> 16) & 0xff)]! ^
+      t[1024 + (w2 >>> 24)]! ^
+      t[768 + (w3 & 0xff)]! ^
+      t[512 + ((w3 >>> 8) & 0xff)]! ^
+      t[256 + ((w3 >>> 16) & 0xff)]! ^
+      t[w3 >>> 24]!;
+  }
+  for (i += words * 4; i < end; i++) c = t[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;

@@ -188,25 +188,30 @@ describe('a failed compaction', () => {
     await c.close();
   });
 
-  it('keeps the file frames of keys whose writes are still in progress, so their failure can fall back', async () => {
-    const c = await withObsoleteFrames();
-    const compacting = c.compact();
-    files.failNext('write', { path: /^c\.kst$/, count: 2 });
-    const replacing = c.put('a', 'lost');
-    const deleting = c.delete('b');
-    const adding = c.put('e', 5);
-    await compacting;
-    await expect(replacing).rejects.toThrow();
-    await expect(deleting).rejects.toThrow();
-    await adding;
-    expect(c.entries()).toEqual([
-      ['a', 100],
-      ['b', 2],
-      ['e', 5],
-    ]);
-    await expectConsistent(c);
-    await c.close();
-  });
+  it.each([
+    ['made while the copy runs', false],
+    ['made before the compaction starts', true],
+  ])(
+    'keeps the file frames of keys whose writes are still in progress (%s), so their failure can fall back',
+    async (_case, busy) => {
+      const c = await withObsoleteFrames();
+      // A write in progress makes the compaction wait in the queue.
+      const ahead = busy ? c.put('z', 26) : Promise.resolve();
+      const compacting = c.compact();
+      files.failNext('write', { path: /^c\.kst$/, count: 2, skip: busy ? 1 : 0 });
+      const replacing = c.put('a', 'lost');
+      const deleting = c.delete('b');
+      const adding = c.put('e', 5);
+      await compacting;
+      await expect(replacing).rejects.toThrow();
+      await expect(deleting).rejects.toThrow();
+      await adding;
+      await ahead;
+      expect(c.entries()).toEqual([['a', 100], ['b', 2], ['e', 5], ...(busy ? [['z', 26] as [string, number]] : [])]);
+      await expectConsistent(c);
+      await c.close();
+    },
+  );
 });
 
 describe('a failed clear', () => {

@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { FrameEncoder } from './codec.ts';
-import { crc32, crc32Update } from './crc32.ts';
+import { crc32, crc32Update, setNativeCrc32 } from './crc32.ts';
 import { CollectionFormatError } from './errors.ts';
+import { useNodeCrc32 } from './nodeCrc32.ts';
 import { scanCollection } from './scan.ts';
 import { concat, frame, frameOf, keyBytes, tv, u32 } from './testing/frames.ts';
 import type { CollectionKey, StoredValue } from './values.ts';
@@ -33,6 +34,30 @@ describe('CRC-32', () => {
     }
     const whole = zlibCrc32(data);
     expect(crc32Update(crc32(data, 0, 123), data, 123, 300)).toBe(whole);
+  });
+
+  it.each([
+    ['table code', () => setNativeCrc32(null)],
+    ['zlib from 256 bytes', useNodeCrc32],
+  ])('matches zlib on long inputs at any alignment, with the %s', (_case, setUp) => {
+    setUp();
+    try {
+      const data = new Uint8Array(randomBytes(9000));
+      for (const [start, end] of [
+        [0, 9000],
+        [1, 4097],
+        [3, 1027],
+        [5, 361],
+        [2, 8999],
+      ] as const) {
+        expect(crc32(data, start, end)).toBe(zlibCrc32(data.subarray(start, end)));
+        expect(crc32Update(crc32(data, start, start + 300), data, start + 300, end)).toBe(
+          zlibCrc32(data.subarray(start, end)),
+        );
+      }
+    } finally {
+      setNativeCrc32(null);
+    }
   });
 });
 

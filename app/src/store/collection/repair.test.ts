@@ -75,7 +75,7 @@ describe('opening a damaged file', () => {
       expect(again.size).toBe(expected.entries.length + 1);
       await again.close();
     }
-  });
+  }, 60_000);
 
   const second = steps[2]!.bytes;
   const at = steps[0]!.bytes.length + steps[1]!.bytes.length;

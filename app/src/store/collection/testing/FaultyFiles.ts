@@ -20,19 +20,20 @@ export type FaultHook = (event: FaultEvent, when: 'before' | 'after') => void | 
  */
 export class FaultyFiles implements Files {
   readonly events: FaultEvent[] = [];
-  private readonly failures = new Map<FaultOp, Array<{ path: RegExp; partial: number }>>();
+  private readonly failures = new Map<FaultOp, Array<{ path: RegExp; partial: number; skip: number }>>();
   hook: FaultHook | null = null;
 
   constructor(readonly inner: Files) {}
 
   /**
-   * The next `count` calls of `op` on a path matching `path` fail. A failing write first writes
-   * `partial` bytes of its data.
+   * After letting `skip` of them pass, the next `count` calls of `op` on a path matching `path`
+   * fail. A failing write first writes `partial` bytes of its data.
    */
-  failNext(op: FaultOp, options: { count?: number; path?: RegExp; partial?: number } = {}): void {
+  failNext(op: FaultOp, options: { count?: number; path?: RegExp; partial?: number; skip?: number } = {}): void {
     const list = this.failures.get(op) ?? [];
-    for (let i = 0; i < (options.count ?? 1); i++)
-      list.push({ path: options.path ?? /./, partial: options.partial ?? 0 });
+    for (let i = 0; i < (options.count ?? 1); i++) {
+      list.push({ path: options.path ?? /./, partial: options.partial ?? 0, skip: i === 0 ? (options.skip ?? 0) : 0 });
+    }
     this.failures.set(op, list);
   }
 
@@ -46,7 +47,9 @@ export class FaultyFiles implements Files {
     await this.hook?.(event, 'before');
     const list = this.failures.get(event.op);
     const at = list?.findIndex((f) => f.path.test(event.path)) ?? -1;
-    if (list !== undefined && at >= 0) {
+    if (list !== undefined && at >= 0 && list[at]!.skip > 0) {
+      list[at]!.skip--;
+    } else if (list !== undefined && at >= 0) {
       const [failure] = list.splice(at, 1);
       if (event.op === 'write' && failure!.partial > 0) await action(failure!.partial);
       throw new Error(`Injected ${event.op} failure on ${event.path}`);
