@@ -1,4 +1,7 @@
 import type { PageStack } from '../core/navigation/PageStack.ts';
+import { UpdateService } from '../services/UpdateService.ts';
+import { checkAndShowUpdateDialog } from '../widgets/checkAndShowUpdateDialog.tsx';
+import { webBundleUpdate } from './serviceWorker.ts';
 
 /** What the update check gets from the sign-in gate: whether the gate still shows, and the page stack for its dialog. */
 export interface UpdateCheckView {
@@ -10,10 +13,11 @@ export interface UpdateCheckView {
 export type UpdateCheck = (view: UpdateCheckView) => Promise<void>;
 
 /**
- * The check the gate runs by default. The update dialog and its service are not part of the app
- * yet, so for now nothing is offered; `checkAndShowUpdateDialog` takes this place when it lands.
+ * The check the gate runs by default: a fresh `UpdateService` with the preferences store and an
+ * HTTP client of default settings, then `checkAndShowUpdateDialog`.
  */
-export const defaultUpdateCheck: UpdateCheck = async () => {};
+export const defaultUpdateCheck: UpdateCheck = (view) =>
+  checkAndShowUpdateDialog(view, UpdateService.create(), { webBundle: webBundleUpdate() });
 
 /** Runs `callback` once the next frame has been drawn. */
 export function afterNextFrame(callback: () => void): void {

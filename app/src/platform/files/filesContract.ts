@@ -99,6 +99,13 @@ export function filesContract(backend: string, make: () => Promise<FilesFixture>
         expect(await files.list('absent')).toEqual([]);
       });
 
+      it('fails to list a file, which tells a file from a directory', async () => {
+        await files.writeFile('top/old.apk', bytes('p'));
+        await files.mkdir('top/dir.apk');
+        await expect(files.list('top/old.apk')).rejects.toThrow();
+        expect(await files.list('top/dir.apk')).toEqual([]);
+      });
+
       it('makes nested directories, again without error', async () => {
         await files.mkdir('x/y/z');
         await files.mkdir('x/y/z');

@@ -14,7 +14,7 @@ export interface Files {
   rename(from: string, to: string): Promise<void>;
   /** Removes a file; absent files are not an error. */
   remove(path: string): Promise<void>;
-  /** Names (not paths) of the entries of a directory; empty when it does not exist. */
+  /** Names (not paths) of the entries of a directory; empty when it does not exist; fails on a file. */
   list(dir: string): Promise<string[]>;
   /** Creates a directory and its parents. */
   mkdir(dir: string): Promise<void>;
