@@ -1,0 +1,88 @@
+import type { ReactNode } from 'react';
+import { renderInShell, type Shell } from '../../app/gateHarness.tsx';
+import { captureDebugLog } from '../../core/debugLog.ts';
+import { SyncService } from '../../services/SyncService.ts';
+import type { LocalRecord } from '../../store/records.ts';
+import type { StoreService } from '../../store/StoreService.ts';
+import { openTestStore, type TestStore } from '../../store/testStore.ts';
+import type { TestPlatform } from '../../testing/platform.ts';
+
+/** A signed-in member's device with an organisation, offline, for screen tests. */
+export interface AuditDevice {
+  store: StoreService;
+  platform: TestPlatform;
+  debugLines: string[];
+  /** A template of the organisation with one question per type given, in that order. */
+  template(types: readonly string[], extra?: { name?: string; category?: string | null }): Promise<LocalRecord>;
+  /** An audit started from `templateId` as the creation screen makes it. */
+  audit(templateId: string, title?: string, description?: string | null): Promise<LocalRecord>;
+  render(view: ReactNode): Shell;
+  dispose(): Promise<void>;
+}
+
+export async function openAuditDevice(): Promise<AuditDevice> {
+  const opened: TestStore = await openTestStore();
+  const { store, platform } = opened;
+  SyncService.resetForTests();
+  platform.connectivity.setOnline(false, { report: false });
+  store.currentOrganizationId = 'org-1';
+  await store.setUser('user-1');
+  const log = captureDebugLog();
+  const shells: Shell[] = [];
+  return {
+    store,
+    platform,
+    debugLines: log.lines,
+    async template(types, extra = {}) {
+      return store.createTemplate({
+        name: extra.name ?? 'Contrôle hebdomadaire',
+        description: null,
+        category: extra.category === undefined ? 'Sécurité' : extra.category,
+        questions: types.map((type, index) => ({
+          type,
+          text: `Question ${index + 1}`,
+          ...(type === 'multiple' ? { options: ['A', 'AB', 'C'] } : {}),
+        })),
+      });
+    },
+    audit(templateId, title = 'Audit du lundi', description = null) {
+      return store.createAudit({ templateId, title, description });
+    },
+    render(view) {
+      const shell = renderInShell(view);
+      shells.push(shell);
+      return shell;
+    },
+    async dispose() {
+      for (const shell of shells) shell.unmount();
+      log.stop();
+      SyncService.resetForTests();
+      await opened.dispose();
+    },
+  };
+}
+
+/** Object URLs as a browser makes them, with a record of the live ones (jsdom has none). */
+export function installObjectUrls(): { live: Set<string>; created: string[]; restore(): void } {
+  const live = new Set<string>();
+  const created: string[] = [];
+  const original = { create: URL.createObjectURL, revoke: URL.revokeObjectURL };
+  let next = 1;
+  URL.createObjectURL = () => {
+    const url = `blob:test/${next++}`;
+    live.add(url);
+    created.push(url);
+    return url;
+  };
+  URL.revokeObjectURL = (url: string) => {
+    live.delete(url);
+  };
+  return {
+    live,
+    created,
+    restore() {
+      URL.createObjectURL = original.create;
+      URL.revokeObjectURL = original.revoke;
+    },
+  };
+}

@@ -1,0 +1,165 @@
+import CalendarToday from '@mui/icons-material/CalendarToday';
+import Check from '@mui/icons-material/Check';
+import Close from '@mui/icons-material/Close';
+import HelpOutline from '@mui/icons-material/HelpOutlined';
+import Tag from '@mui/icons-material/Tag';
+import { alpha, Box, Chip, LinearProgress, Typography } from '@mui/material';
+import type { LocalRecord } from '../../../store/records.ts';
+import { answerText, type CurrentAnswer, isYes, scaleRange, tryReadInteger } from './answers.ts';
+import { usePhotoUrl } from './usePhotoUrl.ts';
+
+const green = '#4CAF50';
+const red = '#F44336';
+
+function hexChannels(hex: string): [number, number, number] {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return [(value >> 16) & 255, (value >> 8) & 255, value & 255];
+}
+
+/** The linear blend from red at 0 to green at 1, as "#RRGGBB". */
+export function scaleColour(fraction: number): string {
+  const t = Math.min(1, Math.max(0, fraction));
+  const from = hexChannels(red);
+  const to = hexChannels(green);
+  const channel = (index: number) =>
+    Math.round(from[index]! + (to[index]! - from[index]!) * t)
+      .toString(16)
+      .padStart(2, '0');
+  return `#${channel(0)}${channel(1)}${channel(2)}`.toUpperCase();
+}
+
+function TextBox({ text }: { text: string }) {
+  return (
+    <Box sx={{ p: 1.5, borderRadius: 2, bgcolor: 'action.hover', width: '100%' }}>
+      <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{text}</Typography>
+    </Box>
+  );
+}
+
+function Greyed({ text }: { text: string }) {
+  return <Typography sx={{ color: 'text.secondary', fontStyle: 'italic' }}>{text}</Typography>;
+}
+
+function ReadOnlyPhoto({ path }: { path: string }) {
+  const photo = usePhotoUrl(path);
+  if (photo.kind === 'checking') return <Box sx={{ height: 200 }} />;
+  if (photo.kind !== 'ready') return <Greyed text="Aucune photo" />;
+  return (
+    <Box
+      component="img"
+      src={photo.url}
+      alt="Photo de la réponse"
+      sx={{ display: 'block', width: '100%', height: 200, objectFit: 'cover', borderRadius: 2 }}
+    />
+  );
+}
+
+function ReadOnlyScale({ answer, question }: { answer: CurrentAnswer; question: LocalRecord }) {
+  const { min, max } = scaleRange(question);
+  const n = tryReadInteger(answer);
+  if (n === null) return <TextBox text={answerText(answer)} />;
+  const fraction = (n - min) / (max - min);
+  const colour = scaleColour(fraction);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <Box
+        sx={{
+          width: 40,
+          height: 40,
+          borderRadius: '50%',
+          bgcolor: alpha(colour, 0.2),
+          color: colour,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontWeight: 700,
+        }}
+      >
+        {n}
+      </Box>
+      <Box sx={{ flex: 1 }}>
+        <Typography sx={{ color: colour, fontWeight: 600 }}>{`Note: ${n} / ${max}`}</Typography>
+        <LinearProgress
+          variant="determinate"
+          value={Math.min(100, Math.max(0, fraction * 100))}
+          sx={{
+            mt: 0.5,
+            height: 6,
+            borderRadius: 3,
+            bgcolor: alpha(colour, 0.15),
+            '& .MuiLinearProgress-bar': { bgcolor: colour },
+          }}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+/** The read-only view of one answer. */
+export function _buildAnswerReadOnly({
+  type,
+  answer,
+  question,
+}: {
+  type: unknown;
+  answer: CurrentAnswer;
+  question: LocalRecord;
+}) {
+  if (answer === undefined || answer === null) {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary' }}>
+        <HelpOutline sx={{ fontSize: 18 }} />
+        <Greyed text="Non répondu" />
+      </Box>
+    );
+  }
+  const text = answerText(answer);
+  switch (type) {
+    case 'yes_no': {
+      const yes = isYes(answer);
+      const colour = yes ? green : red;
+      return (
+        <Box
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: alpha(colour, 0.12) }}
+        >
+          {yes ? <Check sx={{ color: colour }} /> : <Close sx={{ color: colour }} />}
+          <Typography sx={{ color: colour, fontWeight: 600 }}>{yes ? 'Conforme' : 'Non conforme'}</Typography>
+        </Box>
+      );
+    }
+    case 'scale':
+      return <ReadOnlyScale answer={answer} question={question} />;
+    case 'text':
+      return <TextBox text={text} />;
+    case 'number':
+      return (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'primary.main' }}>
+          <Tag />
+          <Typography sx={{ fontWeight: 700, color: 'primary.main' }}>{text}</Typography>
+        </Box>
+      );
+    case 'date':
+      return (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: '#2196F3' }}>
+          <CalendarToday sx={{ fontSize: 20 }} />
+          <Typography sx={{ color: '#2196F3' }}>{text}</Typography>
+        </Box>
+      );
+    case 'multiple':
+      return (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          {text
+            .split(',')
+            .filter((item) => item !== '')
+            .map((item, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: items may repeat
+              <Chip key={index} label={item} />
+            ))}
+        </Box>
+      );
+    case 'photo':
+      return <ReadOnlyPhoto path={text} />;
+    default:
+      return <TextBox text={text} />;
+  }
+}

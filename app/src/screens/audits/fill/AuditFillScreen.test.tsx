@@ -1,0 +1,336 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Shell } from '../../../app/gateHarness.tsx';
+import { SyncService } from '../../../services/SyncService.ts';
+import type { LocalRecord } from '../../../store/records.ts';
+import { type AuditDevice, installObjectUrls, openAuditDevice } from '../auditTestKit.tsx';
+import { AuditFillScreen } from './AuditFillScreen.tsx';
+
+let device: AuditDevice;
+let urls: ReturnType<typeof installObjectUrls>;
+
+beforeEach(async () => {
+  device = await openAuditDevice();
+  urls = installObjectUrls();
+});
+
+afterEach(async () => {
+  await device.dispose();
+  urls.restore();
+});
+
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+
+/** Opens the fill screen as a pushed page; resolves with what it closed with. */
+function open(audit: LocalRecord, readOnly = false, shell?: Shell): { shell: Shell; closed: Promise<unknown> } {
+  const target = shell ?? device.render(null);
+  let closed: Promise<unknown> = Promise.resolve();
+  act(() => {
+    closed = target.pageStack.pushPage(
+      <AuditFillScreen
+        auditId={String(audit['id'])}
+        templateId={String(audit['template_id'])}
+        title={String(audit['title'] ?? 'Audit')}
+        readOnly={readOnly}
+      />,
+    );
+  });
+  return { shell: target, closed };
+}
+
+async function left(): Promise<void> {
+  await waitFor(() => expect(screen.queryByTestId('audit-fill-screen')).toBeNull());
+}
+
+/** Closes the top page and waits until it has left the screen. */
+async function closeTop(shell: Shell): Promise<void> {
+  act(() => shell.pageStack.closePage());
+  await left();
+}
+
+async function questions(): Promise<HTMLElement[]> {
+  return screen.findAllByTestId('question-item');
+}
+
+function question(index: number): HTMLElement {
+  return screen.getAllByTestId('question-item')[index]!;
+}
+
+const progressText = () => screen.getByTestId('fill-progress').textContent;
+
+/** Lets the saves started by the last input reach the store. */
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+function storedAnswers(auditId: unknown): Record<string, unknown> {
+  const audit = device.store.getAuditById(String(auditId));
+  const answers = (audit?.['answers'] ?? []) as LocalRecord[];
+  return Object.fromEntries(answers.map((answer) => [answer['question_id'], answer['value']]));
+}
+
+function questionIds(audit: LocalRecord): string[] {
+  return device.store.getQuestionsForTemplate(String(audit['template_id'])).map((question) => String(question['id']));
+}
+
+describe('AuditFillScreen loading', () => {
+  it('turns a draft in progress at once, keeps its first start time, and lists the questions in order', async () => {
+    const template = await device.template(['yes_no', 'scale', 'text']);
+    const audit = await device.audit(String(template['id']));
+    const { shell } = open(audit);
+    const items = await questions();
+    expect(
+      items.map((item) => [
+        within(item).getByText(/^Q\d$/).textContent,
+        within(item).getByText(/^Question/).textContent,
+      ]),
+    ).toEqual([
+      ['Q1', 'Question 1'],
+      ['Q2', 'Question 2'],
+      ['Q3', 'Question 3'],
+    ]);
+    expect(screen.getByText('Auto-sauvegarde')).toBeTruthy();
+    expect(progressText()).toBe('0% complété (0/3)');
+    const started = device.store.getAuditById(String(audit['id']));
+    expect(started?.['status']).toBe('in_progress');
+    expect(typeof started?.['started_at']).toBe('string');
+    expect(device.debugLines).toContain(`Loaded 3 questions for template ${String(audit['template_id'])}`);
+    expect(device.debugLines).toContain('Loaded 3 questions into UI');
+
+    await closeTop(shell);
+    open(audit, false, shell);
+    await questions();
+    expect(device.store.getAuditById(String(audit['id']))?.['started_at']).toBe(started?.['started_at']);
+  });
+
+  it('"Template non trouvé" with a retry, then the empty template text', async () => {
+    const audit = await device.audit('modele-absent');
+    open(audit);
+    expect(await screen.findByText('Template non trouvé')).toBeTruthy();
+    await device.store.writeRecord('templates', { id: 'modele-absent', name: 'Vide', organization_id: 'org-1' });
+    fireEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
+    expect(await screen.findByText('Ce template ne contient aucune question')).toBeTruthy();
+  });
+
+  it('a read-only screen writes nothing and says so', async () => {
+    const template = await device.template(['yes_no']);
+    const audit = await device.audit(String(template['id']));
+    open(audit, true);
+    await questions();
+    expect(screen.getByText('Lecture seule')).toBeTruthy();
+    expect(screen.getByText('Non répondu')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Conforme' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Exporter PDF' })).toBeTruthy();
+    expect(device.store.getAuditById(String(audit['id']))?.['status']).toBe('draft');
+  });
+});
+
+describe('AuditFillScreen answers', () => {
+  it('saves each answer with the progress, and a reopened screen shows them', async () => {
+    const template = await device.template(['yes_no', 'scale', 'text']);
+    const audit = await device.audit(String(template['id']));
+    const { shell } = open(audit);
+    await questions();
+    fireEvent.click(within(question(0)).getByRole('button', { name: /Conforme/ }));
+    expect(progressText()).toBe('33% complété (1/3)');
+    fireEvent.click(within(question(1)).getByRole('button', { name: '4' }));
+    expect(progressText()).toBe('67% complété (2/3)');
+    await settle();
+    const ids = questionIds(audit);
+    expect(storedAnswers(audit['id'])).toEqual({ [ids[0]!]: 'true', [ids[1]!]: '4' });
+    expect(device.store.getAuditById(String(audit['id']))?.['score']).toBe(67);
+
+    await closeTop(shell);
+    open(audit, false, shell);
+    await questions();
+    expect(
+      within(question(0))
+        .getByRole('button', { name: /^Conforme/ })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
+    expect(
+      within(question(0))
+        .getByRole('button', { name: /Non conforme/ })
+        .getAttribute('aria-pressed'),
+    ).toBe('false');
+    expect(within(question(1)).getByRole('button', { name: '4' }).getAttribute('aria-pressed')).toBe('true');
+    expect(progressText()).toBe('67% complété (2/3)');
+  });
+
+  it('every type: text, cleared number, multiple choice order, date and photo, read back after reopening', async () => {
+    const template = await device.template(['text', 'number', 'multiple', 'date', 'photo', 'inconnu']);
+    const audit = await device.audit(String(template['id']));
+    const ids = questionIds(audit);
+    const { shell } = open(audit);
+    await questions();
+    expect(within(question(5)).getByText('Type de question non supporté: inconnu')).toBeTruthy();
+
+    const text = within(question(0)).getByPlaceholderText('Votre réponse...');
+    fireEvent.change(text, { target: { value: 'Extincteur ok' } });
+    fireEvent.change(text, { target: { value: '' } });
+    fireEvent.change(within(question(1)).getByPlaceholderText('Entrez un nombre...'), { target: { value: 'douze' } });
+    fireEvent.click(within(question(2)).getByLabelText('AB'));
+    fireEvent.click(within(question(2)).getByLabelText('A'));
+    expect((within(question(2)).getByLabelText('A') as HTMLInputElement).checked).toBe(true);
+    expect((within(question(2)).getByLabelText('C') as HTMLInputElement).checked).toBe(false);
+    fireEvent.change(within(question(3)).getByLabelText('Sélectionner une date'), { target: { value: '2024-05-01' } });
+    expect(within(question(3)).getByText('2024-05-01')).toBeTruthy();
+
+    device.platform.imagePicker.enqueue('cancel', { bytes: jpeg, name: 'scan.jpg' });
+    fireEvent.click(within(question(4)).getByRole('button', { name: 'Galerie' }));
+    await settle();
+    expect(device.store.getAuditById(String(audit['id']))?.['answers']).toHaveLength(4);
+    const before = Date.now();
+    fireEvent.click(within(question(4)).getByRole('button', { name: 'Prendre une photo' }));
+    const image = (await within(question(4)).findByRole('img')) as HTMLImageElement;
+    expect(await screen.findByText('Photo ajoutée')).toBeTruthy();
+    expect(device.platform.imagePicker.requests.map((request) => request.source)).toEqual(['gallery', 'camera']);
+    expect(device.platform.imagePicker.requests[1]).toEqual({
+      source: 'camera',
+      maxWidth: 1920,
+      maxHeight: 1080,
+      quality: 85,
+    });
+    await settle();
+
+    const saved = storedAnswers(audit['id']);
+    const photo = String(saved[ids[4]!]);
+    const match = /^audit_images\/audit_(.+)_(.+)_(\d+)\.jpg$/.exec(photo);
+    expect(match?.slice(1, 3)).toEqual([String(audit['id']), ids[4]]);
+    expect(Number(match?.[3])).toBeGreaterThanOrEqual(before);
+    expect(await device.platform.files.readFile(photo)).toEqual(jpeg);
+    expect(urls.live.has(image.src)).toBe(true);
+    expect(saved).toEqual({
+      [ids[0]!]: '',
+      [ids[1]!]: null,
+      [ids[2]!]: 'AB,A',
+      [ids[3]!]: '2024-05-01',
+      [ids[4]!]: photo,
+    });
+    expect(progressText()).toBe('83% complété (5/6)');
+
+    // Leaving the screen lets go of the photo's object URL.
+    await closeTop(shell);
+    expect(urls.live.size).toBe(0);
+
+    open(audit, false, shell);
+    await questions();
+    expect((within(question(0)).getByPlaceholderText('Votre réponse...') as HTMLTextAreaElement).value).toBe('');
+    expect((within(question(1)).getByPlaceholderText('Entrez un nombre...') as HTMLInputElement).value).toBe('');
+    expect((within(question(2)).getByLabelText('AB') as HTMLInputElement).checked).toBe(true);
+    expect((within(question(2)).getByLabelText('A') as HTMLInputElement).checked).toBe(true);
+    expect(within(question(3)).getByText('2024-05-01')).toBeTruthy();
+    expect((within(question(3)).getByLabelText('Sélectionner une date') as HTMLInputElement).value).toBe('2024-05-01');
+    expect(await within(question(4)).findByRole('img')).toBeTruthy();
+    expect(progressText()).toBe('83% complété (5/6)');
+
+    // Removing the photo brings the buttons back at once and revokes its URL.
+    fireEvent.click(within(question(4)).getByRole('button', { name: 'Supprimer la photo' }));
+    expect(within(question(4)).getByRole('button', { name: 'Prendre une photo' })).toBeTruthy();
+    await settle();
+    expect(urls.live.size).toBe(0);
+    expect(storedAnswers(audit['id'])[ids[4]!]).toBeNull();
+    expect(progressText()).toBe('83% complété (5/6)');
+  });
+
+  it('a failing write says so, and the answer stays on screen', async () => {
+    const template = await device.template(['yes_no', 'text']);
+    const audit = await device.audit(String(template['id']));
+    open(audit);
+    await questions();
+    await device.store.close();
+    fireEvent.click(within(question(0)).getByRole('button', { name: /Non conforme/ }));
+    expect(await screen.findByText(/^Erreur lors de la sauvegarde: StateError: Store not initialized/)).toBeTruthy();
+    expect(
+      within(question(0))
+        .getByRole('button', { name: /Non conforme/ })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
+    expect(progressText()).toBe('50% complété (1/2)');
+  });
+});
+
+describe('AuditFillScreen finishing', () => {
+  it('scores, completes and queues the audit then its answers, closes, and reopens read-only with the score card', async () => {
+    const template = await device.template(['yes_no', 'yes_no', 'yes_no', 'scale', 'text']);
+    const audit = await device.audit(String(template['id']));
+    const auditId = String(audit['id']);
+    const { shell, closed } = open(audit);
+    await questions();
+    fireEvent.click(within(question(0)).getByRole('button', { name: /^Conforme/ }));
+    fireEvent.click(within(question(1)).getByRole('button', { name: /^Conforme/ }));
+    fireEvent.click(within(question(2)).getByRole('button', { name: /Non conforme/ }));
+    fireEvent.click(within(question(3)).getByRole('button', { name: '4' }));
+    expect(progressText()).toBe('80% complété (4/5)');
+    fireEvent.click(screen.getByRole('button', { name: "Terminer l'audit" }));
+    expect(await closed).toBeUndefined();
+    await left();
+
+    const completed = device.store.getAuditById(auditId);
+    expect(completed?.['status']).toBe('completed');
+    expect(completed?.['score']).toBe(69);
+    expect(typeof completed?.['completed_at']).toBe('string');
+    const queued = SyncService.instance.getAllMutations();
+    expect(queued.map((entry) => [entry.entityType, entry.entityId, entry.mutationType])).toEqual([
+      ['audit', auditId, 'update'],
+      ['answer', auditId, 'update'],
+    ]);
+    expect(queued[0]?.data?.['answers']).toHaveLength(4);
+    expect(queued[1]?.data).toEqual({ audit_id: auditId });
+
+    open({ ...audit, status: 'completed' }, false, shell);
+    await questions();
+    const card = screen.getByTestId('score-card');
+    expect(within(card).getByText('Score Global')).toBeTruthy();
+    expect(within(card).getByText('69%')).toBeTruthy();
+    expect(within(card).getByText('À améliorer')).toBeTruthy();
+    expect(screen.getByTestId('score-badge').textContent).toBe('69%');
+    expect(screen.queryByRole('button', { name: "Terminer l'audit" })).toBeNull();
+    expect(within(question(0)).getByText('Conforme')).toBeTruthy();
+    expect(within(question(2)).getByText('Non conforme')).toBeTruthy();
+    expect(within(question(3)).getByText('Note: 4 / 5')).toBeTruthy();
+    expect(within(question(4)).getByText('Non répondu')).toBeTruthy();
+  });
+
+  it('only unscored answers keep the progress as the score; no answer at all keeps none', async () => {
+    const template = await device.template(['text', 'date']);
+    const answered = await device.audit(String(template['id']));
+    const { shell, closed } = open(answered);
+    await questions();
+    fireEvent.change(within(question(0)).getByPlaceholderText('Votre réponse...'), { target: { value: 'RAS' } });
+    fireEvent.change(within(question(1)).getByLabelText('Sélectionner une date'), { target: { value: '2024-05-01' } });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: "Terminer l'audit" }));
+    await closed;
+    await left();
+    expect(device.store.getAuditById(String(answered['id']))?.['score']).toBe(100);
+
+    const empty = await device.audit(String(template['id']));
+    const second = open(empty, false, shell);
+    await questions();
+    fireEvent.click(screen.getByRole('button', { name: "Terminer l'audit" }));
+    await second.closed;
+    await left();
+    const record = device.store.getAuditById(String(empty['id']));
+    expect([record?.['status'], record?.['score']]).toEqual(['completed', null]);
+
+    open(answered, false, shell);
+    await questions();
+    expect(within(screen.getByTestId('score-card')).getByText('Excellent')).toBeTruthy();
+  });
+
+  it('a stored scale answer that is not a number fails the completion and the screen stays', async () => {
+    const template = await device.template(['scale']);
+    const audit = await device.audit(String(template['id']));
+    await device.store.saveAnswer(String(audit['id']), questionIds(audit)[0]!, 'quatre');
+    open(audit);
+    await questions();
+    fireEvent.click(screen.getByRole('button', { name: "Terminer l'audit" }));
+    expect(await screen.findByText(/^Erreur lors de la finalisation: TypeError: Invalid integer: quatre/)).toBeTruthy();
+    expect(screen.getByTestId('audit-fill-screen')).toBeTruthy();
+    expect(device.store.getAuditById(String(audit['id']))?.['status']).toBe('in_progress');
+    expect(SyncService.instance.getAllMutations()).toHaveLength(0);
+  });
+});

@@ -1,0 +1,327 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import QuizOutlined from '@mui/icons-material/QuizOutlined';
+import { AppBar, Box, Button, CircularProgress, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { usePagePadding } from '../../../core/config/ResponsiveConfig.ts';
+import { debugLog } from '../../../core/debugLog.ts';
+import { useCurrentRoute, useMessageBar } from '../../../core/navigation/NavigationContext.tsx';
+import type { ImageSource } from '../../../platform/imagePicker/types.ts';
+import { SyncService } from '../../../services/SyncService.ts';
+import type { LocalRecord } from '../../../store/records.ts';
+import { StoreService } from '../../../store/StoreService.ts';
+import {
+  type AnswerValue,
+  answeredCount,
+  currentAnswer,
+  progressPercent,
+  roundHalfAwayFromZero,
+  storedForm,
+} from './answers.ts';
+import { FillBottomBar } from './FillBottomBar.tsx';
+import { completeAudit } from './finishAudit.ts';
+import { _loadTemplate } from './loadAudit.ts';
+import { pickAndStorePhoto } from './photos.ts';
+import { QuestionItem } from './QuestionItem.tsx';
+import { auditReportExporter } from './reportExport.ts';
+import { _buildScoreCard } from './ScoreCard.tsx';
+
+export interface AuditFillScreenProps {
+  readonly auditId: string;
+  /** The audit record's `template_id`. */
+  readonly templateId: string;
+  /** Shown in the bar. */
+  readonly title: string;
+  readonly readOnly: boolean;
+}
+
+type Answers = ReadonlyMap<string, AnswerValue>;
+const noAnswers: Answers = new Map();
+
+interface Loaded {
+  readonly readOnly: boolean;
+  readonly storedScore: number | null;
+  readonly questions: readonly LocalRecord[];
+  readonly questionIds: readonly string[];
+  readonly storedAnswers: Answers;
+}
+
+/**
+ * Where an audit is carried out: every question with the input of its type, each answer saved
+ * the moment it is given together with the audit's progress. A completed audit shows read-only,
+ * headed by its score.
+ */
+export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnlyInput }: AuditFillScreenProps) {
+  const route = useCurrentRoute();
+  const messages = useMessageBar();
+  const padding = usePagePadding();
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [screenAnswers, setScreenAnswers] = useState<Answers>(noAnswers);
+  const [exporting, setExporting] = useState(false);
+
+  // The latest state for callbacks that must stay the same across renders (memoised items).
+  const loadedRef = useRef<Loaded | null>(null);
+  const answersRef = useRef<Answers>(noAnswers);
+  const mounted = useRef(true);
+  const finishing = useRef(false);
+  /** Answer writes not yet done: finishing waits for them, so no late progress overwrites the score. */
+  const pendingSaves = useRef(new Set<Promise<void>>());
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const close = useCallback(() => route?.close(), [route]);
+
+  const loadTemplate = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    const store = StoreService.instance;
+    const result = await _loadTemplate(store, { auditId, templateId, readOnly: readOnlyInput });
+    if (!mounted.current) return;
+    if (result.kind === 'error') {
+      setError(result.error);
+      setLoading(false);
+      return;
+    }
+    const next: Loaded = {
+      readOnly: result.readOnly,
+      storedScore: result.storedScore,
+      questions: result.questions,
+      questionIds: result.questions.map((question) => String(question['id'])),
+      storedAnswers: result.storedAnswers,
+    };
+    loadedRef.current = next;
+    setLoaded(next);
+    setLoading(false);
+    debugLog(`Loaded ${next.questions.length} questions into UI`);
+  }, [auditId, templateId, readOnlyInput]);
+
+  useEffect(() => {
+    void loadTemplate();
+  }, [loadTemplate]);
+
+  const _saveAnswer = useCallback(
+    async (questionId: string, value: AnswerValue) => {
+      const state = loadedRef.current;
+      if (state === null || state.questions.length === 0 || state.readOnly) return;
+      const answers = new Map(answersRef.current);
+      answers.set(questionId, value);
+      answersRef.current = answers;
+      setScreenAnswers(answers);
+      const answered = answeredCount(state.questionIds, answers, state.storedAnswers);
+      const store = StoreService.instance;
+      const write = (async () => {
+        try {
+          await store.saveAnswer(auditId, questionId, storedForm(value));
+          await store.updateAuditProgress(auditId, progressPercent(answered, state.questions.length));
+        } catch (failure) {
+          messages.showError(`Erreur lors de la sauvegarde: ${String(failure)}`);
+        }
+      })();
+      pendingSaves.current.add(write);
+      await write;
+      pendingSaves.current.delete(write);
+    },
+    [auditId, messages],
+  );
+
+  const onSave = useCallback(
+    (questionId: string, value: AnswerValue) => {
+      void _saveAnswer(questionId, value);
+    },
+    [_saveAnswer],
+  );
+
+  const _pickImage = useCallback(
+    async (questionId: string, source: ImageSource) => {
+      try {
+        const path = await pickAndStorePhoto(auditId, questionId, source);
+        if (path === null) return;
+        await _saveAnswer(questionId, path);
+        messages.showSuccess('Photo ajoutée');
+      } catch (failure) {
+        messages.showError(`Erreur lors de la prise de photo: ${String(failure)}`);
+      }
+    },
+    [auditId, _saveAnswer, messages],
+  );
+
+  const onPickImage = useCallback(
+    (questionId: string, source: ImageSource) => {
+      void _pickImage(questionId, source);
+    },
+    [_pickImage],
+  );
+
+  const _finishAudit = useCallback(async () => {
+    const state = loadedRef.current;
+    // A second tap while the first completion runs would queue everything twice.
+    if (state === null || finishing.current) return;
+    finishing.current = true;
+    try {
+      await Promise.all(pendingSaves.current);
+      await completeAudit(
+        StoreService.instance,
+        SyncService.instance,
+        auditId,
+        state.questions,
+        answersRef.current,
+        state.storedAnswers,
+      );
+      close();
+    } catch (failure) {
+      messages.showError(`Erreur lors de la finalisation: ${String(failure)}`);
+    } finally {
+      finishing.current = false;
+    }
+  }, [auditId, close, messages]);
+
+  const _exportToPdf = useCallback(async () => {
+    const state = loadedRef.current;
+    if (state === null || exporting) return;
+    setExporting(true);
+    try {
+      const name = await auditReportExporter()({
+        auditId,
+        title,
+        storedScore: state.storedScore,
+        questions: state.questions,
+        answerOf: (questionId) => currentAnswer(questionId, answersRef.current, state.storedAnswers),
+      });
+      messages.showSuccess(`PDF ouvert: ${name}`);
+    } catch (failure) {
+      messages.showError(`Erreur lors de l'export PDF: ${String(failure)}`);
+    } finally {
+      if (mounted.current) setExporting(false);
+    }
+  }, [auditId, title, exporting, messages]);
+
+  const answered = useMemo(
+    () => (loaded === null ? 0 : answeredCount(loaded.questionIds, screenAnswers, loaded.storedAnswers)),
+    [loaded, screenAnswers],
+  );
+
+  const bar = (right: ReactNode = null) => (
+    <AppBar position="static">
+      <Toolbar sx={{ gap: 1 }}>
+        <IconButton edge="start" aria-label="Fermer" onClick={close}>
+          <ArrowBack />
+        </IconButton>
+        <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 18, fontWeight: 700 }}>
+          {title}
+        </Typography>
+        {right}
+      </Toolbar>
+    </AppBar>
+  );
+
+  const centred = (content: ReactNode) => (
+    <Box data-testid="audit-fill-screen" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      {bar()}
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: `${padding}px`,
+          textAlign: 'center',
+        }}
+      >
+        {content}
+      </Box>
+    </Box>
+  );
+
+  if (loading) return centred(<CircularProgress />);
+  if (error !== null) {
+    return centred(
+      <>
+        <ErrorOutline sx={{ fontSize: 56, color: '#F44336' }} />
+        <Typography>{error}</Typography>
+        <Button variant="contained" onClick={() => void loadTemplate()}>
+          Réessayer
+        </Button>
+      </>,
+    );
+  }
+  if (loaded === null || loaded.questions.length === 0) {
+    return centred(
+      <>
+        <QuizOutlined sx={{ fontSize: 56, color: 'text.disabled' }} />
+        <Typography sx={{ color: 'text.secondary' }}>Ce template ne contient aucune question</Typography>
+      </>,
+    );
+  }
+
+  const { readOnly, storedScore, questions, storedAnswers } = loaded;
+  const total = questions.length;
+  const progress = total === 0 ? 0 : answered / total;
+  let badge: ReactNode;
+  if (readOnly && storedScore !== null) {
+    badge = (
+      <Box
+        data-testid="score-badge"
+        sx={{ px: 1.25, py: 0.5, borderRadius: 2, bgcolor: '#4CAF50', color: '#FFFFFF', fontWeight: 700 }}
+      >
+        {`${storedScore}%`}
+      </Box>
+    );
+  } else if (!readOnly) {
+    badge = <Typography sx={{ color: '#4CAF50', fontSize: 13, fontWeight: 600 }}>Auto-sauvegarde</Typography>;
+  } else {
+    badge = <Typography sx={{ color: '#FF9800', fontSize: 13, fontWeight: 600 }}>Lecture seule</Typography>;
+  }
+
+  return (
+    <Box data-testid="audit-fill-screen" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      {bar(badge)}
+      <LinearProgress variant="determinate" value={roundHalfAwayFromZero(progress * 1000) / 10} sx={{ height: 3 }} />
+      <Box
+        data-testid="question-list"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          p: `${padding}px`,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+        }}
+      >
+        {readOnly && storedScore !== null && <_buildScoreCard score={storedScore} />}
+        {questions.map((question, index) => {
+          const id = String(question['id']);
+          return (
+            <QuestionItem
+              key={id}
+              question={question}
+              index={index}
+              answer={currentAnswer(id, screenAnswers, storedAnswers)}
+              readOnly={readOnly}
+              onSave={onSave}
+              onPickImage={onPickImage}
+            />
+          );
+        })}
+      </Box>
+      <FillBottomBar
+        progress={progress}
+        answered={answered}
+        total={total}
+        readOnly={readOnly}
+        exporting={exporting}
+        onFinish={() => void _finishAudit()}
+        onExport={() => void _exportToPdf()}
+      />
+    </Box>
+  );
+}

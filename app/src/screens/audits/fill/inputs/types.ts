@@ -1,0 +1,14 @@
+import type { ImageSource } from '../../../../platform/imagePicker/types.ts';
+import type { LocalRecord } from '../../../../store/records.ts';
+import type { AnswerValue, CurrentAnswer } from '../answers.ts';
+
+export type SaveAnswer = (questionId: string, value: AnswerValue) => void;
+export type PickImage = (questionId: string, source: ImageSource) => void;
+
+export interface AnswerInputProps {
+  readonly question: LocalRecord;
+  readonly questionId: string;
+  readonly answer: CurrentAnswer;
+  readonly onSave: SaveAnswer;
+  readonly onPickImage: PickImage;
+}

@@ -1,0 +1,169 @@
+import { keyframes } from '@emotion/react';
+import AccessTime from '@mui/icons-material/AccessTime';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import MoreVert from '@mui/icons-material/MoreVert';
+import { alpha, Box, Card, IconButton, LinearProgress, Menu, MenuItem, Typography } from '@mui/material';
+import { type ReactNode, useState } from 'react';
+import type { LocalRecord } from '../../../store/records.ts';
+import { auditStatusOf } from './auditStatus.tsx';
+import { _formatDate } from './formatDate.ts';
+
+export interface AuditCardProps {
+  readonly audit: LocalRecord;
+  readonly statusColour: string;
+  readonly categoryLabel: string;
+  readonly _getStatusIcon: (status: string) => ReactNode;
+  readonly _getStatusLabel: (status: string) => string;
+  readonly onDelete: () => void;
+  readonly onEdit: () => void;
+  readonly onFill: () => void;
+  /** Position in the list, for the entrance delay. */
+  readonly position: number;
+}
+
+const green = '#4CAF50';
+
+/** Fades and slides in from the right, later for each further card. */
+const slideInFromRight = keyframes({
+  from: { opacity: 0, transform: 'translateX(24px)' },
+  to: { opacity: 1, transform: 'none' },
+});
+
+const entrance = {
+  animationName: slideInFromRight,
+  animationDuration: '300ms',
+  animationTimingFunction: 'ease-out',
+  animationFillMode: 'both',
+  '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+} as const;
+
+function Badge({ children, colour }: { children: ReactNode; colour: string }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1,
+        py: 0.25,
+        borderRadius: 1,
+        fontSize: 12,
+        fontWeight: 600,
+        color: colour,
+        bgcolor: alpha(colour, 0.12),
+        maxWidth: '55%',
+        overflow: 'hidden',
+        whiteSpace: 'nowrap',
+        textOverflow: 'ellipsis',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function AuditCard(props: AuditCardProps) {
+  const { audit, statusColour } = props;
+  const status = auditStatusOf(audit);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const title = typeof audit['title'] === 'string' ? audit['title'] : 'Sans titre';
+  const description = typeof audit['description'] === 'string' ? audit['description'] : null;
+  const score = typeof audit['score'] === 'number' ? audit['score'] : null;
+
+  const run = (action: () => void) => () => {
+    setMenuAnchor(null);
+    action();
+  };
+  const entries =
+    status === 'completed'
+      ? [
+          <MenuItem key="fill" onClick={run(props.onFill)}>
+            Voir résultats
+          </MenuItem>,
+          <MenuItem key="delete" onClick={run(props.onDelete)} sx={{ color: '#F44336' }}>
+            Supprimer
+          </MenuItem>,
+        ]
+      : [
+          <MenuItem key="edit" onClick={run(props.onEdit)}>
+            Modifier
+          </MenuItem>,
+          <MenuItem key="fill" onClick={run(props.onFill)}>
+            Remplir
+          </MenuItem>,
+          <MenuItem key="delete" onClick={run(props.onDelete)} sx={{ color: '#F44336' }}>
+            Supprimer
+          </MenuItem>,
+        ];
+
+  return (
+    <Card
+      data-testid="audit-card"
+      data-audit-id={String(audit['id'])}
+      sx={{ p: 2, ...entrance, animationDelay: `${300 + 50 * props.position}ms` }}
+    >
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1 }}>
+        <Badge colour="#6366F1">{props.categoryLabel}</Badge>
+        <Badge colour={statusColour}>
+          {props._getStatusIcon(status)}
+          {props._getStatusLabel(status)}
+        </Badge>
+      </Box>
+      <Typography component="h3" sx={{ mt: 1.25, fontSize: 16, fontWeight: 700 }}>
+        {title}
+      </Typography>
+      {description !== null && (
+        <Typography
+          sx={{
+            mt: 0.5,
+            fontSize: 14,
+            color: 'text.secondary',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {description}
+        </Typography>
+      )}
+      {status === 'in_progress' && score !== null && (
+        <Box sx={{ mt: 1.25 }}>
+          <LinearProgress
+            variant="determinate"
+            value={Math.min(100, Math.max(0, score))}
+            sx={{
+              height: 4,
+              borderRadius: 2,
+              bgcolor: alpha(statusColour, 0.15),
+              '& .MuiLinearProgress-bar': { bgcolor: statusColour },
+            }}
+          />
+          <Typography sx={{ mt: 0.5, fontSize: 12, color: statusColour }}>{`${score}% complété`}</Typography>
+        </Box>
+      )}
+      {status === 'completed' && score !== null && (
+        <Box sx={{ mt: 1.25, display: 'flex', alignItems: 'center', gap: 0.5, color: green }}>
+          <CheckCircle sx={{ fontSize: 16 }} />
+          <Typography sx={{ fontSize: 14, fontWeight: 600, color: green }}>{`Score: ${score}%`}</Typography>
+        </Box>
+      )}
+      <Box sx={{ mt: 1, display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>
+        <AccessTime sx={{ fontSize: 14 }} />
+        <Typography sx={{ fontSize: 12, color: 'text.secondary', flex: 1 }}>
+          {_formatDate(audit['updated_at'])}
+        </Typography>
+        <IconButton aria-label="Actions" size="small" onClick={(event) => setMenuAnchor(event.currentTarget)}>
+          <MoreVert fontSize="small" />
+        </IconButton>
+      </Box>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        {entries}
+      </Menu>
+    </Card>
+  );
+}
+
+/** One audit of the list; every action goes through its menu. */
+export const _AuditCard = AuditCard;

@@ -1,0 +1,220 @@
+import { keyframes } from '@emotion/react';
+import Add from '@mui/icons-material/Add';
+import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
+import Clear from '@mui/icons-material/Clear';
+import Search from '@mui/icons-material/Search';
+import { Box, CircularProgress, Fab, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { usePagePadding } from '../../../core/config/ResponsiveConfig.ts';
+import { debugLog } from '../../../core/debugLog.ts';
+import { useTabShown } from '../../../core/navigation/TabScope.tsx';
+import type { LocalRecord } from '../../../store/records.ts';
+import { StoreService } from '../../../store/StoreService.ts';
+import { CreateAuditScreen } from '../create/CreateAuditScreen.tsx';
+import { EditAuditScreen } from '../edit/EditAuditScreen.tsx';
+import { AuditFillScreen } from '../fill/AuditFillScreen.tsx';
+import { _AuditCard } from './AuditCard.tsx';
+import { _getStatusColor, _getStatusIcon, _getStatusLabel, auditStatusOf, statusColours } from './auditStatus.tsx';
+import { _StatusFilterChip } from './StatusFilterChip.tsx';
+import { _getTemplateCategory } from './templateCategory.ts';
+
+export interface AuditsListScreenProps {
+  /** The main screen's page opener: true when the page closed with true. */
+  readonly navigateToPage: (page: ReactNode) => Promise<boolean>;
+}
+
+const chips: ReadonlyArray<{ label: string; status: string | null; colour?: string }> = [
+  { label: 'Tous', status: null },
+  { label: 'En cours', status: 'in_progress', colour: statusColours.in_progress },
+  { label: 'Terminé', status: 'completed', colour: statusColours.completed },
+  { label: 'Brouillon', status: 'draft', colour: statusColours.draft },
+];
+
+const fromLeft = keyframes({
+  from: { opacity: 0, transform: 'translateX(-16px)' },
+  to: { opacity: 1, transform: 'none' },
+});
+
+const headerEntrance = (delayMs: number) => ({
+  animation: `${fromLeft} 400ms ease-out ${delayMs}ms both`,
+  '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+});
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** The "Audits" tab: the organisation's audits, narrowed by status and search, and every audit action. */
+export function AuditsListScreen({ navigateToPage }: AuditsListScreenProps) {
+  const padding = usePagePadding();
+  const [selectedStatus, setSelectedStatus] = useState<string | null>(null);
+  const [searchTerm, setSearchTerm] = useState('');
+  const [audits, setAudits] = useState<LocalRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+  const filter = useRef({ status: null as string | null, search: '' });
+
+  /** Reads the list for the filter given, or the current one. */
+  const _loadAudits = useCallback((status = filter.current.status, search = filter.current.search) => {
+    filter.current = { status, search };
+    setLoading(true);
+    try {
+      setAudits(StoreService.instance.getAudits({ status, search: search === '' ? null : search }));
+    } catch (failure) {
+      // The previous list stays on screen.
+      debugLog(`Error loading audits: ${String(failure)}`);
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => _loadAudits(), [_loadAudits]);
+  // Audits may have been created or finished from another tab (dashboard, templates).
+  useTabShown(() => _loadAudits());
+
+  const selectStatus = (status: string | null) => {
+    setSelectedStatus(status);
+    _loadAudits(status, filter.current.search);
+  };
+
+  const changeSearch = (term: string) => {
+    setSearchTerm(term);
+    _loadAudits(filter.current.status, term);
+  };
+
+  const fill = async (audit: LocalRecord) => {
+    const completed = auditStatusOf(audit) === 'completed';
+    const screen = (
+      <AuditFillScreen
+        auditId={String(audit['id'])}
+        templateId={text(audit['template_id']) ?? ''}
+        title={text(audit['title']) ?? 'Audit'}
+        readOnly={completed}
+      />
+    );
+    await navigateToPage(screen);
+    if (!completed) _loadAudits();
+  };
+
+  const edit = async (audit: LocalRecord) => {
+    await navigateToPage(<EditAuditScreen auditId={String(audit['id'])} />);
+    _loadAudits();
+  };
+
+  const remove = async (audit: LocalRecord) => {
+    try {
+      await StoreService.instance.deleteAudit(String(audit['id']));
+    } catch (failure) {
+      debugLog(`Error deleting audit: ${String(failure)}`);
+    }
+    _loadAudits();
+  };
+
+  const create = async () => {
+    const created = await navigateToPage(<CreateAuditScreen onFillClosed={() => _loadAudits()} />);
+    if (created) _loadAudits();
+  };
+
+  const categories = useMemo(() => {
+    const store = StoreService.instance;
+    return audits.map((audit) => _getTemplateCategory(store, audit['template_id']));
+  }, [audits]);
+
+  if (loading) {
+    return (
+      <Box sx={{ minHeight: '60vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+
+  return (
+    <Box data-testid="audits-list-screen" sx={{ p: `${padding}px`, pt: `${padding + 8}px`, pb: '96px' }}>
+      <Box sx={headerEntrance(0)}>
+        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700 }}>
+          Audits
+        </Typography>
+      </Box>
+      <Box sx={headerEntrance(100)}>
+        <Typography data-testid="audits-count" sx={{ color: 'text.secondary' }}>{`${audits.length} audits`}</Typography>
+      </Box>
+      <TextField
+        value={searchTerm}
+        onChange={(event) => changeSearch(event.target.value)}
+        placeholder="Rechercher un audit..."
+        fullWidth
+        sx={{ mt: 2 }}
+        slotProps={{
+          htmlInput: { 'aria-label': 'Rechercher un audit' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search />
+              </InputAdornment>
+            ),
+            endAdornment:
+              searchTerm === '' ? null : (
+                <InputAdornment position="end">
+                  <IconButton aria-label="Effacer la recherche" edge="end" onClick={() => changeSearch('')}>
+                    <Clear />
+                  </IconButton>
+                </InputAdornment>
+              ),
+          },
+        }}
+      />
+      <Box
+        role="group"
+        aria-label="Statut"
+        sx={{ display: 'flex', gap: 1, mt: 2, overflowX: 'auto', pb: 0.5, scrollbarWidth: 'none' }}
+      >
+        {chips.map((chip) => (
+          <_StatusFilterChip
+            key={chip.label}
+            label={chip.label}
+            colour={chip.colour}
+            selected={selectedStatus === chip.status}
+            onTap={() => selectStatus(chip.status)}
+          />
+        ))}
+      </Box>
+      {audits.length === 0 ? (
+        <Box sx={{ textAlign: 'center', py: 8, color: 'text.secondary' }}>
+          <AssignmentOutlined sx={{ fontSize: 64, opacity: 0.5 }} />
+          <Typography sx={{ mt: 1, fontSize: 18, fontWeight: 600, color: 'text.primary' }}>
+            Aucun audit trouvé
+          </Typography>
+          <Typography sx={{ color: 'text.secondary' }}>Créez votre premier audit pour commencer</Typography>
+        </Box>
+      ) : (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 2 }}>
+          {audits.map((audit, position) => {
+            const status = auditStatusOf(audit);
+            return (
+              <_AuditCard
+                key={String(audit['id'])}
+                audit={audit}
+                position={position}
+                statusColour={_getStatusColor(status)}
+                categoryLabel={categories[position] ?? 'Audit'}
+                _getStatusIcon={_getStatusIcon}
+                _getStatusLabel={_getStatusLabel}
+                onDelete={() => void remove(audit)}
+                onEdit={() => void edit(audit)}
+                onFill={() => void fill(audit)}
+              />
+            );
+          })}
+        </Box>
+      )}
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => void create()}
+        sx={{ position: 'fixed', right: 16, bottom: 'calc(56px + 16px + env(safe-area-inset-bottom, 0px))' }}
+      >
+        <Add sx={{ mr: 1 }} />
+        Nouvel audit
+      </Fab>
+    </Box>
+  );
+}

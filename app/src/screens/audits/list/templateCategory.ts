@@ -1,0 +1,13 @@
+import type { StoreService } from '../../../store/StoreService.ts';
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The badge of an audit card: its template's category, else the template's name, else "Audit". */
+export function _getTemplateCategory(store: StoreService, templateId: unknown): string {
+  if (typeof templateId !== 'string' || templateId === '') return 'Audit';
+  const template = store.getTemplateById(templateId);
+  if (template === null) return 'Audit';
+  return text(template['category']) ?? text(template['name']) ?? 'Audit';
+}
