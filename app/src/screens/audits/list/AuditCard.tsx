@@ -29,13 +29,13 @@ const slideInFromRight = keyframes({
   to: { opacity: 1, transform: 'none' },
 });
 
-const entrance = {
-  animationName: slideInFromRight,
-  animationDuration: '300ms',
-  animationTimingFunction: 'ease-out',
-  animationFillMode: 'both',
-  '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-} as const;
+/** The entrance of the card at `position` in the list. */
+function entrance(position: number) {
+  return {
+    animation: `${slideInFromRight} 300ms ease-out ${300 + 50 * position}ms both`,
+    '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+  };
+}
 
 function Badge({ children, colour }: { children: ReactNode; colour: string }) {
   return (
@@ -98,11 +98,7 @@ function AuditCard(props: AuditCardProps) {
         ];
 
   return (
-    <Card
-      data-testid="audit-card"
-      data-audit-id={String(audit['id'])}
-      sx={{ p: 2, ...entrance, animationDelay: `${300 + 50 * props.position}ms` }}
-    >
+    <Card data-testid="audit-card" data-audit-id={String(audit['id'])} sx={{ p: 2, ...entrance(props.position) }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1 }}>
         <Badge colour="#6366F1">{props.categoryLabel}</Badge>
         <Badge colour={statusColour}>
