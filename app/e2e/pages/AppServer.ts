@@ -1,0 +1,101 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+/** A loopback port nothing listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The built server in a process of its own, serving a chosen app directory, with its own data and
+ * update directories. Restarting it with another app directory plays a new deployment of the web app.
+ */
+export class AppServer {
+  readonly dataDir = mkdtempSync(path.join(tmpdir(), 'kestrivan-e2e-site-'));
+  readonly updatesDir = path.join(this.dataDir, 'updates');
+  private child: ChildProcess | null = null;
+
+  constructor(
+    readonly port: number,
+    public appDir: string,
+  ) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  private get env(): NodeJS.ProcessEnv {
+    return {
+      ...process.env,
+      PORT: String(this.port),
+      HOST: '127.0.0.1',
+      DATA_DIR: this.dataDir,
+      UPDATES_DIR: this.updatesDir,
+      APP_DIR: this.appDir,
+      PUBLIC_URL: this.url,
+    };
+  }
+
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
+      cwd: path.join(root, 'app'),
+      env: this.env,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    this.child = child;
+    const deadline = Date.now() + 60_000;
+    while (Date.now() < deadline) {
+      if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+      try {
+        if ((await fetch(`${this.url}/api/health`)).ok) return;
+      } catch {}
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    throw new Error('server did not answer /api/health within 60 s');
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  /**
+   * `npm run server -- release` with a package of `size` bytes (a ZIP header, then noise), on this
+   * server's update directory; gives the package's bytes.
+   */
+  release(version: string, build: number, options: { notes?: string; size?: number } = {}): Buffer {
+    const bytes = randomBytes(options.size ?? 256 * 1024);
+    bytes.set([0x50, 0x4b, 0x03, 0x04], 0);
+    const packageFile = path.join(this.dataDir, `build-${build}.apk`);
+    writeFileSync(packageFile, bytes);
+    const args = ['run', 'server', '--', 'release', packageFile, '--version', version, '--build', String(build)];
+    if (options.notes !== undefined) args.push('--notes', options.notes);
+    const result = spawnSync('npm', args, { cwd: root, env: this.env, encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`release failed (${result.status}): ${result.stderr}`);
+    return bytes;
+  }
+}
