@@ -6,6 +6,7 @@ import { useOrganizationProviderRead } from '../core/providers/OrganizationConte
 import type { JsonMap } from '../platform/http/types.ts';
 import { type LoginActions, LoginScreen } from '../screens/auth/LoginScreen.tsx';
 import { AuthService } from '../services/AuthService.ts';
+import { SyncService } from '../services/SyncService.ts';
 import { StoreService } from '../store/StoreService.ts';
 import { OrganizationCheckWrapper } from './OrganizationCheckWrapper.tsx';
 import { afterNextFrame, defaultUpdateCheck, type UpdateCheck } from './updateCheck.ts';
@@ -125,6 +126,7 @@ export function AuthWrapper({
 
   const _logout = async () => {
     await auth.logout();
+    await SyncService.instance.preserveQueuedContentForSignOut();
     await store().clear();
     await organizations.clear();
     if (shown.current) setSession(null);

@@ -15,6 +15,7 @@ import type { HandlerContext, MutationOutcome } from './sync/context.ts';
 import { failureText } from './sync/logText.ts';
 import { isNetworkError } from './sync/networkError.ts';
 import { saveAuditLocally, saveCategoryLocally, saveTemplateLocally } from './sync/pull.ts';
+import { dataWithQueuedContent } from './sync/queuedContent.ts';
 import { type MutationType, SyncQueueEntry, SyncStatus } from './sync/SyncQueueEntry.ts';
 import { processTemplateMutation } from './sync/templateHandler.ts';
 
@@ -63,6 +64,8 @@ export class SyncService {
   }
 
   private _processing = false;
+  /** Set while sign-out copies store content into the queue: no pass may start meanwhile. */
+  private _preserving = false;
   private _currentPass: Promise<void> = Promise.resolve();
   private _periodicTimer: ReturnType<typeof setInterval> | null = null;
   private _stopConnectivity: (() => void) | null = null;
@@ -171,6 +174,35 @@ export class SyncService {
     if (await this.isOnline()) await this.processQueue();
   }
 
+  /**
+   * Sign-out awaits this right before it empties the store. The signed-in user's entries whose
+   * handlers read the store when sending (templates, answer sets) get a copy of that content, so
+   * the next sign-in still sends them whole. A running pass is awaited first, and none starts
+   * meanwhile, so no pass holds entries older than the copies. Unreadable entries are left as
+   * they are; a failed write fails the sign-out, with the store still intact.
+   */
+  async preserveQueuedContentForSignOut(): Promise<void> {
+    while (this._processing) await this.whenIdle();
+    this._preserving = true;
+    try {
+      // A list taken now: the writes below do not disturb it.
+      for (const [key, value] of this._queue.entries()) {
+        let entry: SyncQueueEntry;
+        try {
+          entry = SyncQueueEntry.fromJson(value);
+        } catch (error) {
+          debugLog(`SyncService: Unreadable queue entry ${String(key)} left as it is: ${failureText(error)}`);
+          continue;
+        }
+        if (!this._belongsToCurrentUser(entry)) continue;
+        const data = dataWithQueuedContent(this.store, entry);
+        if (data !== null) await this._updateQueueEntry(entry.with({ data }));
+      }
+    } finally {
+      this._preserving = false;
+    }
+  }
+
   async _removeFromQueue(entryId: string): Promise<void> {
     if (this._queue.has(entryId)) await this._queue.delete(entryId);
   }
@@ -207,7 +239,7 @@ export class SyncService {
   }
 
   processQueue(): Promise<void> {
-    if (this._processing) return Promise.resolve();
+    if (this._processing || this._preserving) return Promise.resolve();
     this._processing = true;
     const pass = this._runPass();
     this._currentPass = pass.catch(() => undefined);

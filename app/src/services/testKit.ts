@@ -60,7 +60,10 @@ export interface Device {
   sync: SyncService;
   /** Makes `member` the signed-in user, as the sign-in gate leaves things after a sign-in. */
   signIn(member: Member): Promise<void>;
-  /** Forgets the credentials and empties the store but the queue, as signing out does. */
+  /**
+   * Forgets the credentials, copies into the queue the store content its entries need, and
+   * empties the store but the queue, as signing out does.
+   */
   signOut(): Promise<void>;
   dispose(): Promise<void>;
 }
@@ -102,6 +105,7 @@ export async function newDevice(apiUrl: string, options: DeviceOptions = {}): Pr
     },
     async signOut() {
       await AuthService.instance.logout();
+      await sync.preserveQueuedContentForSignOut();
       await store.clear();
     },
     async dispose() {

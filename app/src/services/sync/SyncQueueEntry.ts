@@ -16,6 +16,13 @@ export interface SyncQueueEntryFields {
   entityType: string;
   entityId: string;
   mutationType: MutationType;
+  /**
+   * The record as queued. At sign-out, entries whose handler reads the store when sending also get
+   * a copy of that content under keys no record field can take: `$questions` (template
+   * create/update: the template's question records), `$audit` (answer set: the audit record with
+   * its `answers`) and `$question_ids` (answer set: local question id → server question id).
+   * Entries without them are sent from the store alone.
+   */
   data: StoredMap | null;
   retryCount: number;
   createdAt: Date;

@@ -4,6 +4,7 @@ import type { StoredMap, StoredValue } from '../../store/collection/values.ts';
 import { type HandlerContext, isRefusedWith, type MutationOutcome } from './context.ts';
 import { failureText, refusedLine, valueLogText } from './logText.ts';
 import { prepareAnswerData, valueText } from './payloads.ts';
+import { queuedAudit, queuedServerQuestionId, storedServerQuestionId } from './queuedContent.ts';
 import type { SyncQueueEntry } from './SyncQueueEntry.ts';
 
 function isMap(value: StoredValue | undefined): value is StoredMap {
@@ -22,16 +23,22 @@ function questionIds(template: StoredMap): Set<string> {
   return ids;
 }
 
-/** The id the server knows for the question an answer was given to. */
-function serverQuestionId({ store }: HandlerContext, localQuestionId: StoredValue): string {
-  const local = store.readRecord('questions', valueText(localQuestionId));
-  const original = local?.['original_question_id'];
-  return valueText(original !== undefined && original !== null ? original : localQuestionId);
+/**
+ * The id the server knows for the question an answer was given to: from the store's question,
+ * else as queued at sign-out, else the answer's own question id.
+ */
+function serverQuestionId({ store }: HandlerContext, data: StoredMap, localQuestionId: StoredValue): string {
+  return (
+    storedServerQuestionId(store, localQuestionId) ??
+    queuedServerQuestionId(data, localQuestionId) ??
+    valueText(localQuestionId)
+  );
 }
 
 /**
- * Sends an audit's whole answer set, built now from the store, with each answer addressed to
- * the server's question. Waits while the server does not know the audit's template.
+ * Sends an audit's whole answer set, built now from the store (or, once the store was emptied at
+ * sign-out, from the copy queued then), with each answer addressed to the server's question.
+ * Waits while the server does not know the audit's template.
  */
 export async function processAnswerMutation(context: HandlerContext, entry: SyncQueueEntry): Promise<MutationOutcome> {
   const { api, store } = context;
@@ -40,7 +47,7 @@ export async function processAnswerMutation(context: HandlerContext, entry: Sync
   const auditId = data['audit_id'];
   if (typeof auditId !== 'string') throw new TypeError('The answer entry has no audit_id text');
   debugLog(`SyncService: _processAnswerMutation for audit ${auditId}`);
-  const audit = store.getAuditById(auditId);
+  const audit = store.getAuditById(auditId) ?? queuedAudit(data);
   if (audit === null) return 'completed';
   const templateId = audit['original_template_id'] ?? audit['template_id'] ?? null;
   if (templateId === null) {
@@ -70,7 +77,7 @@ export async function processAnswerMutation(context: HandlerContext, entry: Sync
       skipped++;
       continue;
     }
-    const resolved = serverQuestionId(context, questionId);
+    const resolved = serverQuestionId(context, data, questionId);
     if (!valid.has(resolved)) {
       skipped++;
       continue;

@@ -3,6 +3,7 @@ import { HttpError } from '../../platform/http/HttpError.ts';
 import { type HandlerContext, isRefusedWith, type MutationOutcome } from './context.ts';
 import { failureText, keysText, refusedLine, stackText, valueLogText } from './logText.ts';
 import { _prepareTemplateData } from './payloads.ts';
+import { questionsForTemplate } from './queuedContent.ts';
 import type { SyncQueueEntry } from './SyncQueueEntry.ts';
 
 /** Templates go through create-then-update: an update is created when the server lacks it. */
@@ -24,7 +25,7 @@ export async function processTemplateMutation(
   }
   try {
     const templateId = data['id'];
-    const questions = typeof templateId === 'string' ? store.getQuestionsForTemplate(templateId) : [];
+    const questions = questionsForTemplate(store, data);
     const payload = _prepareTemplateData(data, questions);
     debugLog(`SyncService: Prepared ${questions.length} questions for template ${valueLogText(templateId)}`);
     debugLog(`SyncService: Template data prepared: ${valueLogText(payload['id'])} - ${valueLogText(payload['name'])}`);
