@@ -94,7 +94,14 @@ export class KeyIndex implements RecordIndex {
   }
 }
 
-/** Records filed by a pair of primitive fields (answers by audit and question). */
+/** The records whose first field holds a value, in key order. */
+export type PairLoader = (first: BucketKey) => Iterable<readonly [CollectionKey, StoredMap]>;
+
+/**
+ * Records filed by a pair of primitive fields (answers by audit and question). The second level is
+ * built for one first value when it is first asked for, from `load`, and kept up to date from then
+ * on: opening a store of many audits does not pay for the audits nobody fills in.
+ */
 export class PairIndex implements RecordIndex {
   private readonly _outer = new Map<BucketKey, Buckets<BucketKey>>();
   private _size = 0;
@@ -102,8 +109,10 @@ export class PairIndex implements RecordIndex {
   constructor(
     private readonly _first: string,
     private readonly _second: string,
+    private readonly _load: PairLoader,
   ) {}
 
+  /** Keys filed in the second levels built so far. */
   get size(): number {
     return this._size;
   }
@@ -114,33 +123,44 @@ export class PairIndex implements RecordIndex {
     if (next !== null) this._add(key, next);
   }
 
-  rebuild(entries: ReadonlyArray<readonly [CollectionKey, StoredMap]>): void {
+  rebuild(): void {
     this._outer.clear();
     this._size = 0;
-    for (const [key, record] of entries) this._add(key, record);
   }
 
   first(a: BucketKey, b: BucketKey): CollectionKey | undefined {
-    return this._outer.get(a)?.first(b);
+    return this._inner(a).first(b);
   }
 
   keys(a: BucketKey, b: BucketKey): CollectionKey[] {
-    return this._outer.get(a)?.keys(b) ?? [];
+    return this._inner(a).keys(b);
+  }
+
+  private _inner(a: BucketKey): Buckets<BucketKey> {
+    let inner = this._outer.get(a);
+    if (inner === undefined) {
+      inner = new Buckets<BucketKey>();
+      for (const [key, record] of this._load(a)) {
+        const b = record[this._second];
+        if (record[this._first] === a && isPrimitive(b)) inner.add(b, key);
+      }
+      this._outer.set(a, inner);
+      this._size += inner.size;
+    }
+    return inner;
   }
 
   private _same(x: StoredMap, y: StoredMap): boolean {
     return Object.is(x[this._first], y[this._first]) && Object.is(x[this._second], y[this._second]);
   }
 
+  /** Changes reach only the second levels already built; the others are built fresh when asked for. */
   private _add(key: CollectionKey, record: StoredMap): void {
     const a = record[this._first];
     const b = record[this._second];
     if (!isPrimitive(a) || !isPrimitive(b)) return;
-    let inner = this._outer.get(a);
-    if (inner === undefined) {
-      inner = new Buckets<BucketKey>();
-      this._outer.set(a, inner);
-    }
+    const inner = this._outer.get(a);
+    if (inner === undefined) return;
     this._size -= inner.size;
     inner.add(b, key);
     this._size += inner.size;
@@ -155,6 +175,7 @@ export class PairIndex implements RecordIndex {
     this._size -= inner.size;
     inner.remove(b, key);
     this._size += inner.size;
+    // An empty level rebuilds from nothing when asked for again.
     if (inner.size === 0) this._outer.delete(a);
   }
 }

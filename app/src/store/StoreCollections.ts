@@ -1,4 +1,4 @@
-import type { Collection, StoredMap, StoredValue } from './collection/Collection.ts';
+import type { Collection, CollectionKey, StoredMap, StoredValue } from './collection/Collection.ts';
 import { IndexedCollection } from './IndexedCollection.ts';
 import { type BucketKey, KeyIndex, PairIndex } from './KeyIndex.ts';
 
@@ -44,7 +44,9 @@ export class StoreCollections {
   readonly questionsByTemplate = new KeyIndex((r) => fieldBucket(r, 'template_id'));
   readonly auditsByOrganization = new KeyIndex((r) => fieldBucket(r, 'organization_id'));
   readonly answersByAudit = new KeyIndex((r) => fieldBucket(r, 'audit_id'));
-  readonly answersByAuditAndQuestion = new PairIndex('audit_id', 'question_id');
+  readonly answersByAuditAndQuestion = new PairIndex('audit_id', 'question_id', (auditId) =>
+    this._answersOfAudit(auditId),
+  );
   readonly categoriesByOrganization = new KeyIndex((r) => fieldBucket(r, 'organization_id'));
   readonly membersByOrganization = new KeyIndex((r) => fieldBucket(r, 'organization_id'));
 
@@ -68,6 +70,13 @@ export class StoreCollections {
     this.categories = new IndexedCollection(opened.categories, [this.categoriesByOrganization]);
     this.users = new IndexedCollection(opened.users);
     this.syncQueue = opened.sync_queue;
+  }
+
+  private *_answersOfAudit(auditId: BucketKey): Generator<[CollectionKey, StoredMap]> {
+    for (const key of this.answersByAudit.keys(auditId)) {
+      const record = this.answers.get(key);
+      if (record !== null) yield [key, record];
+    }
   }
 
   byName(name: RecordCollectionName): IndexedCollection {
