@@ -7,7 +7,9 @@ import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type { ReactNode } from 'react';
+import { CreateAuditScreen } from '../../screens/audits/create/CreateAuditScreen.tsx';
 import { SettingsPlaceholder } from '../../screens/settings/SettingsPlaceholder.tsx';
+import { TemplatesListScreen } from '../../screens/templates/TemplatesListScreen.tsx';
 import { TabPlaceholder } from './TabPlaceholder.tsx';
 
 /** What the main screen hands to its tab pages. */
@@ -42,7 +44,12 @@ export const mainTabs: readonly MainTab[] = [
     label: 'Templates',
     icon: <DescriptionOutlined />,
     selectedIcon: <Description />,
-    page: () => <TabPlaceholder title="Templates" />,
+    page: ({ navigateToPage }) => (
+      <TemplatesListScreen
+        navigateToPage={navigateToPage}
+        createAuditPage={(templateId) => <CreateAuditScreen templateId={templateId} />}
+      />
+    ),
   },
   {
     label: 'Paramètres',

@@ -1,0 +1,36 @@
+import { SyncService } from '../../services/SyncService.ts';
+import type { LocalRecord } from '../../store/records.ts';
+import { StoreService } from '../../store/StoreService.ts';
+
+export interface CategoryValues {
+  /** The category being edited; null to create one. */
+  category: LocalRecord | null;
+  name: string;
+  description: string | null;
+  color: string;
+}
+
+/** Writes the category and queues it: a create with the new record, or an update with the record read back. */
+export async function saveCategory({ category, name, description, color }: CategoryValues): Promise<void> {
+  const store = StoreService.instance;
+  const sync = SyncService.instance;
+  if (category === null) {
+    const created = await store.createCategory({ color, name, description });
+    await sync.enqueue(created, String(created['id']), 'category', 'create');
+    return;
+  }
+  const id = String(category['id']);
+  await store.updateCategory(id, { color, description, name });
+  const saved = store.getCategories().find((record) => record['id'] === category['id']) ?? category;
+  await sync.enqueue(saved, id, 'category', 'update');
+}
+
+/**
+ * Removes the category from the device and queues its deletion, so that it also leaves the server.
+ * Templates keep the name they hold.
+ */
+export async function deleteCategoryAndQueue(category: LocalRecord): Promise<void> {
+  const id = String(category['id']);
+  await StoreService.instance.deleteCategory(id);
+  await SyncService.instance.enqueue(category, id, 'category', 'delete');
+}

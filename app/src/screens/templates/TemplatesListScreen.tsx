@@ -1,0 +1,298 @@
+import Add from '@mui/icons-material/Add';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Clear from '@mui/icons-material/Clear';
+import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import Search from '@mui/icons-material/Search';
+import {
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  Fab,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ResponsiveConfig, usePagePadding, useScreenWidth } from '../../core/config/ResponsiveConfig.ts';
+import { usePageStack } from '../../core/navigation/NavigationContext.tsx';
+import { useTabShown } from '../../core/navigation/TabScope.tsx';
+import type { LocalRecord } from '../../store/records.ts';
+import { StoreService } from '../../store/StoreService.ts';
+import { CreateTemplateScreen } from './CreateTemplateScreen.tsx';
+import { EditTemplateScreen } from './EditTemplateScreen.tsx';
+import { failureText } from './failureText.ts';
+import { loadCategoriesSeeded } from './loadCategoriesSeeded.ts';
+import { _TemplateCard } from './TemplateCard.tsx';
+import { ALL_CATEGORIES, cardValues, columnsFor, filterTemplates, pageOf } from './templateFilter.ts';
+import { useElementWidth } from './useElementWidth.ts';
+
+/** Height of the main screen's bottom bar, which the floating button stays above. */
+const bottomBarHeight = 56;
+
+export interface TemplatesListScreenProps {
+  /** The main screen's page opener: true when the page closed with true. */
+  navigateToPage: (page: ReactNode) => Promise<boolean>;
+  /** The audit creation page with a template preselected ("Utiliser"); the button is off without it. */
+  createAuditPage?: (templateId: string) => ReactNode;
+}
+
+/** The organisation's templates as a paged grid, with search and category chips. */
+export function TemplatesListScreen({ navigateToPage, createAuditPage }: TemplatesListScreenProps) {
+  const pageStack = usePageStack();
+  const padding = usePagePadding();
+  const isMobile = ResponsiveConfig.isMobile(useScreenWidth());
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [templates, setTemplates] = useState<readonly LocalRecord[]>([]);
+  const [categories, setCategories] = useState<readonly LocalRecord[]>([]);
+  const [searchText, setSearchText] = useState('');
+  const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
+  const [currentPage, setCurrentPage] = useState(1);
+  const gridRef = useRef<HTMLDivElement | null>(null);
+  const columns = columnsFor(useElementWidth(gridRef));
+
+  const _loadTemplates = useCallback(() => {
+    setLoading(true);
+    setError(null);
+    try {
+      setTemplates(StoreService.instance.getTemplates());
+    } catch (failure) {
+      setError(`Erreur lors du chargement: ${failureText(failure)}`);
+    }
+    setLoading(false);
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    const _loadCategories = async () => {
+      try {
+        const loaded = await loadCategoriesSeeded(StoreService.instance);
+        if (live) setCategories(loaded);
+      } catch {
+        // Only "Tous" is offered then; the templates still load.
+      }
+      if (live) _loadTemplates();
+    };
+    void _loadCategories();
+    return () => {
+      live = false;
+    };
+  }, [_loadTemplates]);
+
+  // Other tabs (the categories page, audits) may have changed what this one shows.
+  useTabShown(() => {
+    try {
+      setCategories(StoreService.instance.getCategories());
+    } catch {
+      // Keep the chips already shown.
+    }
+    _loadTemplates();
+  });
+
+  const filtered = useMemo(
+    () => filterTemplates(templates, selectedCategory, searchText),
+    [templates, selectedCategory, searchText],
+  );
+  const shown = pageOf(filtered, currentPage);
+
+  const _onSearch = (text: string) => {
+    setSearchText(text);
+    setCurrentPage(1);
+  };
+
+  const _onChip = (name: string | null) => {
+    setSelectedCategory(name);
+    setCurrentPage(1);
+  };
+
+  const _createTemplate = async () => {
+    if (await navigateToPage(<CreateTemplateScreen />)) _loadTemplates();
+  };
+
+  const _editTemplate = useCallback(
+    async (id: string) => {
+      await pageStack.pushPage(<EditTemplateScreen id={id} />);
+      _loadTemplates();
+    },
+    [pageStack, _loadTemplates],
+  );
+
+  const _useTemplate = useCallback(
+    (id: string) => {
+      if (createAuditPage) void navigateToPage(createAuditPage(id));
+    },
+    [createAuditPage, navigateToPage],
+  );
+
+  const onEdit = useCallback((id: string) => void _editTemplate(id), [_editTemplate]);
+
+  const title = (
+    <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700 }}>
+      Templates
+    </Typography>
+  );
+  const pageInsets = { p: `${padding}px`, pt: `${padding + 8}px` };
+
+  // The tab keeps its title while it loads or after a failed load.
+  if (loading) {
+    return (
+      <Box data-testid="templates-loading" sx={pageInsets}>
+        {title}
+        <Box sx={{ display: 'grid', placeItems: 'center', alignContent: 'center', gap: 2, minHeight: '50dvh' }}>
+          <CircularProgress />
+          <Typography color="text.secondary">Chargement des templates...</Typography>
+        </Box>
+      </Box>
+    );
+  }
+
+  if (error !== null) {
+    return (
+      <Box data-testid="templates-error" sx={pageInsets}>
+        {title}
+        <Box sx={{ display: 'grid', placeItems: 'center', alignContent: 'center', gap: 2, minHeight: '50dvh' }}>
+          <ErrorOutlined color="error" sx={{ fontSize: 48 }} />
+          <Typography sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>{error}</Typography>
+          <Button variant="contained" onClick={_loadTemplates}>
+            Réessayer
+          </Button>
+        </Box>
+      </Box>
+    );
+  }
+
+  return (
+    <Box data-testid="templates-screen" sx={{ ...pageInsets, pb: '104px' }}>
+      {title}
+      <Typography data-testid="templates-count" color="text.secondary" sx={{ mb: 2 }}>
+        {`${filtered.length} templates disponibles`}
+      </Typography>
+      <TextField
+        placeholder="Rechercher un template..."
+        value={searchText}
+        onChange={(event) => _onSearch(event.target.value)}
+        fullWidth
+        slotProps={{
+          htmlInput: { 'aria-label': 'Rechercher un template' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search />
+              </InputAdornment>
+            ),
+            endAdornment:
+              searchText === '' ? undefined : (
+                <InputAdornment position="end">
+                  <IconButton aria-label="Effacer la recherche" edge="end" onClick={() => _onSearch('')}>
+                    <Clear />
+                  </IconButton>
+                </InputAdornment>
+              ),
+          },
+        }}
+      />
+      <Box
+        role="group"
+        aria-label="Catégories"
+        data-testid="category-chips"
+        sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: 1.5, mx: `-${padding}px`, px: `${padding}px` }}
+      >
+        <CategoryChip label={ALL_CATEGORIES} selected={selectedCategory === null} onClick={() => _onChip(null)} />
+        {categories.map((category, index) => {
+          const name = typeof category['name'] === 'string' ? category['name'] : '';
+          const selected = selectedCategory === name;
+          return (
+            <CategoryChip
+              // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat and ids may be missing
+              key={`${index}-${String(category['id'])}`}
+              label={name}
+              selected={selected}
+              onClick={() => _onChip(selected ? null : name)}
+            />
+          );
+        })}
+      </Box>
+      <Box
+        ref={gridRef}
+        data-testid="templates-grid"
+        data-columns={columns}
+        sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '8px' }}
+      >
+        {shown.items.map((template, index) => {
+          const values = cardValues(template);
+          const id = String(template['id']);
+          return (
+            <Box
+              // biome-ignore lint/suspicious/noArrayIndexKey: the id is the key; the index only breaks ties
+              key={`${id}-${index}`}
+              sx={{ aspectRatio: isMobile ? '0.85' : '1.4', minWidth: 0 }}
+            >
+              <_TemplateCard
+                id={id}
+                name={values.name}
+                category={values.category}
+                questionCount={values.count}
+                onEdit={onEdit}
+                onUse={_useTemplate}
+                canUse={createAuditPage !== undefined}
+              />
+            </Box>
+          );
+        })}
+      </Box>
+      {shown.showPager && (
+        <Box
+          data-testid="templates-pager"
+          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, mt: 2 }}
+        >
+          <IconButton
+            aria-label="Page précédente"
+            disabled={!shown.hasPrevious}
+            onClick={() => setCurrentPage(shown.page - 1)}
+          >
+            <ChevronLeft />
+          </IconButton>
+          <Typography data-testid="templates-page">{`Page ${shown.page}`}</Typography>
+          <IconButton
+            aria-label="Page suivante"
+            disabled={!shown.hasNext}
+            onClick={() => setCurrentPage(shown.page + 1)}
+          >
+            <ChevronRight />
+          </IconButton>
+        </Box>
+      )}
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => void _createTemplate()}
+        sx={{
+          position: 'fixed',
+          right: 16,
+          bottom: `calc(env(safe-area-inset-bottom, 0px) + ${bottomBarHeight + 16}px)`,
+          gap: 1,
+        }}
+      >
+        <Add />
+        Nouveau template
+      </Fab>
+    </Box>
+  );
+}
+
+function CategoryChip({ label, selected, onClick }: { label: string; selected: boolean; onClick: () => void }) {
+  return (
+    <Chip
+      label={label}
+      clickable
+      onClick={onClick}
+      color={selected ? 'primary' : 'default'}
+      variant={selected ? 'filled' : 'outlined'}
+      aria-pressed={selected}
+      sx={{ flex: 'none' }}
+    />
+  );
+}

@@ -1,0 +1,62 @@
+import type { QuestionMap } from '../../core/widgets/questionDialogModel.ts';
+import type { QuestionInput, TemplateInput } from '../../store/templateOperations.ts';
+
+/** A question of the working list with the key its row keeps while it moves or is replaced. */
+export interface EditorQuestion {
+  readonly key: string;
+  readonly question: QuestionMap;
+}
+
+let nextKey = 1;
+
+export function editorQuestion(question: QuestionMap): EditorQuestion {
+  return { key: `q${nextKey++}`, question };
+}
+
+export interface TemplateForm {
+  readonly name: string;
+  readonly description: string;
+  readonly category: string | null;
+  readonly questions: readonly EditorQuestion[];
+}
+
+/** The three save rules, in order: the first that fails gives the message. */
+export function validateTemplate(form: TemplateForm): string | null {
+  if (form.name.trim() === '') return 'Le nom du template est requis';
+  if (form.category === null) return 'La catégorie est requise';
+  if (form.questions.length === 0) return 'Au moins une question est requise';
+  return null;
+}
+
+/**
+ * What the save writes. A stored question read back keeps its `required` flag (the store keeps
+ * `required` only when given the boolean true, and records hold it as 1).
+ */
+export function templateInput(form: TemplateForm): TemplateInput {
+  const description = form.description.trim();
+  return {
+    name: form.name.trim(),
+    description: description === '' ? null : description,
+    category: form.category,
+    questions: form.questions.map(({ question }) => questionInput(question)),
+  };
+}
+
+function questionInput(question: QuestionMap): QuestionInput {
+  const input: Record<string, unknown> = {};
+  for (const key of ['type', 'text', 'options'] as const) {
+    if (question[key] !== undefined) input[key] = question[key];
+  }
+  const required = question['required'];
+  if (required === true || required === 1) input['required'] = true;
+  return input;
+}
+
+/** Moves the entry at `from` so that it ends at position `to`. */
+export function moveQuestion<T>(list: readonly T[], from: number, to: number): T[] {
+  if (from === to || from < 0 || from >= list.length || to < 0 || to >= list.length) return [...list];
+  const next = [...list];
+  const [moved] = next.splice(from, 1);
+  next.splice(to, 0, moved as T);
+  return next;
+}
