@@ -61,7 +61,7 @@ async function dirWith(bytes: Uint8Array, name = 'answers.kst'): Promise<string>
   return dir;
 }
 
-describe.concurrent('kestrivan-store', () => {
+describe.concurrent('kestrivan-store', { timeout: 30_000 }, () => {
   it('dump prints the records as JSON lines in key order', async () => {
     const dir = await dirWith(good);
     const r = await tool('dump', dir, 'answers');

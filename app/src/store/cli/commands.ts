@@ -11,7 +11,7 @@ import {
   type StoredValue,
 } from '../collection/Collection.ts';
 import { CollectionFormatError } from '../collection/errors.ts';
-import { type ScanResult, scanCollection } from '../collection/scan.ts';
+import { decodedValue, type ScanResult, scanCollection } from '../collection/scan.ts';
 import { compareKeys } from '../collection/values.ts';
 import { UsageError } from './usage.ts';
 
@@ -141,7 +141,7 @@ async function dump(t: Target): Promise<CommandResult> {
     throw error;
   }
   const keys = [...scan.records.keys()].sort(compareKeys);
-  const out = keys.map((key) => JSON.stringify({ key, value: scan.records.get(key)!.value }));
+  const out = keys.map((key) => JSON.stringify({ key, value: decodedValue(scan.records.get(key)!) }));
   const err = [...source.notes];
   if (scan.damage !== null)
     err.push(`${source.file}: damaged tail not shown: ${describeDamage(scan, source.bytes.length)}`);

@@ -1,6 +1,7 @@
 import { debugLog } from '../../core/debugLog.ts';
 import type { FileHandle, FileLock, Files } from '../../platform/files/types.ts';
 import { FrameEncoder } from './codec.ts';
+import type { FrameDecoder } from './decoder.ts';
 import { CollectionClosedError } from './errors.ts';
 import { KeyOrder } from './KeyOrder.ts';
 import { type ScanResult, Slot, scanCollection } from './scan.ts';
@@ -24,6 +25,12 @@ export interface CollectionFileNames {
 export interface OpenCollectionOptions {
   /** Wait while another process holds the collection's lock (default); false fails at once. */
   waitForLock?: boolean;
+  /**
+   * Check every value at opening but decode each one only when first read, keeping the bytes
+   * read until then. Opens faster and holds less for a collection whose records are not all
+   * read; costs more in all when every record is read soon after (two walks instead of one).
+   */
+  lazyValues?: boolean;
 }
 
 /** Collection names become file names: lower case letters, digits, '_' and '-'. */
@@ -92,7 +99,7 @@ async function openFresh(
     }
     handle = await files.open(names.collection);
     const bytes = await handle.read(0, await handle.size());
-    const scan = scanCollection(bytes);
+    const scan = scanCollection(bytes, { lazy: options.lazyValues ?? false });
     if (scan.damage !== null) {
       debugLog(
         `Collection ${name}: cut a damaged tail at offset ${scan.validEnd} ` +
@@ -179,6 +186,9 @@ export class Collection {
   private _draining = false;
   private _closing: Promise<void> | null = null;
   private _failure: Error | null = null;
+  /** The bytes read at opening, kept while some values read there are still undecoded. */
+  private _source: FrameDecoder | null;
+  private _lazy: number;
 
   /** @internal use `openCollection`. */
   constructor(parts: CollectionParts) {
@@ -191,6 +201,8 @@ export class Collection {
     this._records = parts.scan.records;
     this._obsolete = parts.scan.obsolete;
     this._end = parts.scan.validEnd;
+    this._source = parts.scan.lazy > 0 ? parts.scan.source : null;
+    this._lazy = parts.scan.lazy;
   }
 
   get size(): number {
@@ -209,7 +221,8 @@ export class Collection {
 
   get(key: CollectionKey): StoredValue | null {
     const slot = this._records.get(key);
-    return slot === undefined ? null : slot.value;
+    if (slot === undefined) return null;
+    return slot.value === undefined ? this._decode(slot, key) : slot.value;
   }
 
   has(key: CollectionKey): boolean {
@@ -223,14 +236,20 @@ export class Collection {
   values(): StoredValue[] {
     const keys = this._order.keys(this._records);
     const out: StoredValue[] = new Array(keys.length);
-    for (let i = 0; i < keys.length; i++) out[i] = this._records.get(keys[i]!)!.value;
+    for (let i = 0; i < keys.length; i++) {
+      const slot = this._records.get(keys[i]!)!;
+      out[i] = slot.value === undefined ? this._decode(slot, keys[i]!) : slot.value;
+    }
     return out;
   }
 
   entries(): Array<[CollectionKey, StoredValue]> {
     const keys = this._order.keys(this._records);
     const out: Array<[CollectionKey, StoredValue]> = new Array(keys.length);
-    for (let i = 0; i < keys.length; i++) out[i] = [keys[i]!, this._records.get(keys[i]!)!.value];
+    for (let i = 0; i < keys.length; i++) {
+      const slot = this._records.get(keys[i]!)!;
+      out[i] = [keys[i]!, slot.value === undefined ? this._decode(slot, keys[i]!) : slot.value];
+    }
     return out;
   }
 
@@ -309,6 +328,8 @@ export class Collection {
     this._latest.clear();
     this._order.reset();
     this._obsolete = 0;
+    this._source = null;
+    this._lazy = 0;
     return this._enqueue(async () => {
       const handle = this._usableHandle();
       try {
@@ -352,6 +373,20 @@ export class Collection {
     };
     closing.then(done, done);
     return closing;
+  }
+
+  /** Decodes a value read at opening, on its first use (opening checked that it decodes). */
+  private _decode(slot: Slot, key: CollectionKey): StoredValue {
+    const value = this._source!.valueAt(slot.src, slot.length, key);
+    slot.value = value;
+    slot.src = -1;
+    this._lazyGone();
+    return value;
+  }
+
+  /** One value read at opening no longer needs those bytes. */
+  private _lazyGone(): void {
+    if (--this._lazy === 0) this._source = null;
   }
 
   private _refusal(): Error | null {
@@ -454,6 +489,8 @@ export class Collection {
       if (c.slot !== null) c.slot.offset = offset;
       offset += c.frameLength;
       if (!current) continue;
+      // What this change replaced is gone for good.
+      if (c.prev !== null && c.prev.value === undefined) this._lazyGone();
       if (c.later !== null) c.later.earlier = null;
       else if (this._latest.get(c.key) === c) this._latest.delete(c.key);
     }

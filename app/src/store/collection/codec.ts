@@ -1,5 +1,4 @@
 import { crc32 } from './crc32.ts';
-import { DecodeError } from './errors.ts';
 import type { CollectionKey, StoredMap, StoredValue } from './values.ts';
 
 // Type codes of a typed value.
@@ -21,84 +20,94 @@ export const KEY_TEXT = 1;
 
 /** Length field + key type + checksum: the smallest possible frame is 8 bytes plus a key. */
 export const MIN_FRAME_LENGTH = 8;
-const MAX_DEPTH = 512;
+export const MAX_DEPTH = 512;
+
+/** Frames are encoded into slabs of this size; one operation's bytes are a view of one slab. */
+const SLAB_SIZE = 64 * 1024;
 
 /**
- * Encodes frames one after another into a growing buffer, so that one operation's frames
- * become one write. Encoding is synchronous: a single shared encoder is safe.
+ * Encodes frames one after another, so that one operation's frames become one write. The bytes
+ * are handed out as views of a slab that is never written again at those positions, which saves
+ * a copy per write. Encoding is synchronous: a single shared encoder is safe.
  */
 export class FrameEncoder {
-  private buf = new Uint8Array(1024);
+  private buf = new Uint8Array(SLAB_SIZE);
   private view = new DataView(this.buf.buffer);
+  /** Start of the frames not yet taken. */
+  private start = 0;
   private pos = 0;
 
   get length(): number {
-    return this.pos;
+    return this.pos - this.start;
   }
 
-  /** Starts a new batch, forgetting what an interrupted encoding left. */
+  /** Starts a new batch, dropping what an unfinished one left. */
   reset(): void {
-    this.pos = 0;
+    this.pos = this.start;
+    if (this.buf.length - this.pos < 1024) this.newSlab(SLAB_SIZE);
   }
 
-  /** A copy of the bytes encoded since `reset`. */
+  /** The bytes encoded since `reset`; they stay as they are (later batches go after them). */
   take(): Uint8Array {
-    return this.buf.slice(0, this.pos);
+    const out = this.buf.subarray(this.start, this.pos);
+    this.start = this.pos;
+    return out;
   }
 
   /** Appends a value frame, or a deletion frame when `value` is undefined. Returns the frame length. */
   frame(key: CollectionKey, value: StoredValue | undefined): number {
-    const start = this.pos;
     this.reserve(5);
+    // Relative to the batch: reserving may move the batch to a new slab.
+    const at = this.pos - this.start;
     this.pos += 4;
     if (typeof key === 'number') {
       if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
         throw new RangeError(`Integer key out of range: ${key}`);
       }
       this.reserve(5);
-      this.buf[this.pos++] = KEY_INTEGER;
-      this.view.setUint32(this.pos, key, true);
-      this.pos += 4;
+      this.buf[this.pos] = KEY_INTEGER;
+      this.u32(this.pos + 1, key);
+      this.pos += 5;
     } else if (typeof key === 'string') {
       this.reserve(2 + key.length * 3);
-      this.buf[this.pos++] = KEY_TEXT;
-      const at = this.pos++;
-      const n = this.utf8(key);
+      this.buf[this.pos] = KEY_TEXT;
+      const n = this.utf8(key, this.pos + 2);
       if (n > 255) throw new RangeError(`Text key longer than 255 bytes: ${key.slice(0, 40)}…`);
-      this.buf[at] = n;
+      this.buf[this.pos + 1] = n;
+      this.pos += 2 + n;
     } else {
       throw new TypeError(`Invalid key type: ${typeof key}`);
     }
     if (value !== undefined) this.value(value, 0);
     this.reserve(4);
-    const length = this.pos - start + 4;
-    this.view.setUint32(start, length, true);
-    this.view.setUint32(this.pos, crc32(this.buf, start, this.pos), true);
+    const frameStart = this.start + at;
+    const length = this.pos - frameStart + 4;
+    this.u32(frameStart, length);
+    this.u32(this.pos, crc32(this.buf, frameStart, this.pos));
     this.pos += 4;
     return length;
   }
 
   private value(v: StoredValue, depth: number): void {
-    this.reserve(9);
     switch (typeof v) {
       case 'string':
-        this.text(TEXT, v);
+        this.text(v);
         return;
       case 'number':
-        if (Number.isSafeInteger(v) && !Object.is(v, -0)) {
-          this.buf[this.pos++] = INTEGER;
-        } else {
-          this.buf[this.pos++] = REAL;
-        }
-        this.view.setFloat64(this.pos, v, true);
-        this.pos += 8;
+        this.reserve(9);
+        this.buf[this.pos] = Number.isSafeInteger(v) && !Object.is(v, -0) ? INTEGER : REAL;
+        this.view.setFloat64(this.pos + 1, v, true);
+        this.pos += 9;
         return;
       case 'boolean':
-        this.buf[this.pos++] = BOOLEAN;
-        this.buf[this.pos++] = v ? 1 : 0;
+        this.reserve(2);
+        this.buf[this.pos] = BOOLEAN;
+        this.buf[this.pos + 1] = v ? 1 : 0;
+        this.pos += 2;
         return;
       case 'object':
         if (v === null) {
+          this.reserve(1);
           this.buf[this.pos++] = NULL;
           return;
         }
@@ -116,15 +125,16 @@ export class FrameEncoder {
     // each element keeps its own integer/real distinction.
     let allText = v.length > 0;
     for (let i = 0; allText && i < v.length; i++) allText = typeof v[i] === 'string';
-    this.buf[this.pos++] = allText ? TEXT_LIST : GENERAL_LIST;
-    this.view.setUint32(this.pos, v.length, true);
-    this.pos += 4;
+    this.reserve(5);
+    this.buf[this.pos] = allText ? TEXT_LIST : GENERAL_LIST;
+    this.u32(this.pos + 1, v.length);
+    this.pos += 5;
     if (allText) {
       for (const s of v as string[]) {
         this.reserve(4 + s.length * 3);
-        const at = this.pos;
-        this.pos += 4;
-        this.view.setUint32(at, this.utf8(s), true);
+        const n = this.utf8(s, this.pos + 4);
+        this.u32(this.pos, n);
+        this.pos += 4 + n;
       }
       return;
     }
@@ -141,32 +151,41 @@ export class FrameEncoder {
       throw new TypeError(`Cannot store an object of class ${proto?.constructor?.name ?? 'unknown'}`);
     }
     const keys = Object.keys(v);
-    this.buf[this.pos++] = MAP;
-    this.view.setUint32(this.pos, keys.length, true);
-    this.pos += 4;
-    for (const k of keys) {
+    this.reserve(5);
+    this.buf[this.pos] = MAP;
+    this.u32(this.pos + 1, keys.length);
+    this.pos += 5;
+    for (let i = 0; i < keys.length; i++) {
+      const k = keys[i]!;
       const e = v[k];
       if (e === undefined) throw new TypeError(`Cannot store undefined (field "${k}")`);
-      this.reserve(5 + k.length * 3);
-      this.text(TEXT, k);
+      this.text(k);
       this.value(e, depth + 1);
     }
   }
 
-  /** Type code, byte count, UTF-8 bytes. */
-  private text(code: number, s: string): void {
+  /** Type code 4, byte count, UTF-8 bytes. */
+  private text(s: string): void {
     this.reserve(5 + s.length * 3);
-    this.buf[this.pos++] = code;
-    const at = this.pos;
-    this.pos += 4;
-    this.view.setUint32(at, this.utf8(s), true);
+    const p = this.pos;
+    this.buf[p] = TEXT;
+    const n = this.utf8(s, p + 5);
+    this.u32(p + 1, n);
+    this.pos = p + 5 + n;
   }
 
-  /** Writes `s` as UTF-8 at the position (room reserved by the caller); returns the byte count. */
-  private utf8(s: string): number {
+  private u32(at: number, n: number): void {
     const b = this.buf;
-    const start = this.pos;
-    let p = start;
+    b[at] = n;
+    b[at + 1] = n >>> 8;
+    b[at + 2] = n >>> 16;
+    b[at + 3] = n >>> 24;
+  }
+
+  /** Writes `s` as UTF-8 at `at` (room reserved by the caller); returns the byte count. */
+  private utf8(s: string, at: number): number {
+    const b = this.buf;
+    let p = at;
     for (let i = 0; i < s.length; i++) {
       let c = s.charCodeAt(i);
       if (c < 0x80) {
@@ -189,194 +208,20 @@ export class FrameEncoder {
         b[p++] = 0x80 | (c & 0x3f);
       }
     }
-    this.pos = p;
-    return p - start;
+    return p - at;
   }
 
   private reserve(n: number): void {
-    if (this.pos + n <= this.buf.length) return;
-    let size = this.buf.length * 2;
-    while (size < this.pos + n) size *= 2;
+    if (this.pos + n > this.buf.length) this.newSlab(Math.max(SLAB_SIZE, (this.pos - this.start + n) * 2));
+  }
+
+  /** Moves the unfinished batch to the start of a new slab. */
+  private newSlab(size: number): void {
     const next = new Uint8Array(size);
-    next.set(this.buf.subarray(0, this.pos));
+    next.set(this.buf.subarray(this.start, this.pos));
+    this.pos -= this.start;
+    this.start = 0;
     this.buf = next;
     this.view = new DataView(next.buffer);
-  }
-}
-
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-/** Marks a deletion frame in decoder results. */
-export const DELETION: unique symbol = Symbol('deletion');
-
-/**
- * Reads the content of frames whose checksum already matched. Every count is checked against
- * the bytes left in the frame before anything is allocated for it.
- */
-export class FrameDecoder {
-  private b: Uint8Array;
-  private view: DataView;
-  private p = 0;
-  private end = 0;
-  key: CollectionKey = 0;
-
-  constructor(bytes: Uint8Array) {
-    this.b = bytes;
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  }
-
-  /** Decodes the frame at `start` of `length` bytes: sets `key`, returns the value or DELETION. */
-  frame(start: number, length: number): StoredValue | typeof DELETION {
-    this.p = start + 4;
-    this.end = start + length - 4;
-    const keyType = this.byte();
-    if (keyType === KEY_INTEGER) {
-      this.need(4);
-      this.key = this.view.getUint32(this.p, true);
-      this.p += 4;
-    } else if (keyType === KEY_TEXT) {
-      const n = this.byte();
-      this.need(n);
-      this.key = this.text(n);
-    } else {
-      throw new DecodeError(`unknown key type ${keyType}`);
-    }
-    if (this.p === this.end) return DELETION;
-    const value = this.value(0);
-    if (this.p !== this.end) throw new DecodeError(`${this.end - this.p} bytes after the value`);
-    return value;
-  }
-
-  private value(depth: number): StoredValue {
-    const code = this.byte();
-    switch (code) {
-      case NULL:
-        return null;
-      case INTEGER:
-        return this.integer();
-      case REAL:
-        return this.real();
-      case BOOLEAN:
-        return this.byte() !== 0;
-      case TEXT:
-        return this.text(this.count(1));
-      case BYTE_LIST: {
-        const n = this.count(1);
-        const out: number[] = [];
-        for (let i = 0; i < n; i++) out.push(this.b[this.p + i]!);
-        this.p += n;
-        return out;
-      }
-      case INTEGER_LIST:
-      case REAL_LIST: {
-        const n = this.count(8);
-        const out: number[] = [];
-        for (let i = 0; i < n; i++) out.push(code === INTEGER_LIST ? this.integer() : this.real());
-        return out;
-      }
-      case BOOLEAN_LIST: {
-        const n = this.count(1);
-        const out: boolean[] = [];
-        for (let i = 0; i < n; i++) out.push(this.b[this.p + i] !== 0);
-        this.p += n;
-        return out;
-      }
-      case TEXT_LIST: {
-        const n = this.count(4);
-        const out: string[] = [];
-        for (let i = 0; i < n; i++) out.push(this.text(this.count(1)));
-        return out;
-      }
-      case GENERAL_LIST: {
-        this.depth(depth);
-        const n = this.count(1);
-        const out: StoredValue[] = [];
-        for (let i = 0; i < n; i++) out.push(this.value(depth + 1));
-        return out;
-      }
-      case MAP: {
-        this.depth(depth);
-        const n = this.count(2);
-        const out: StoredMap = {};
-        for (let i = 0; i < n; i++) {
-          const k = this.mapKey(depth);
-          const v = this.value(depth + 1);
-          if (k === '__proto__') {
-            Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
-          } else {
-            out[k] = v;
-          }
-        }
-        return out;
-      }
-      default:
-        throw new DecodeError(`unknown value type code ${code}`);
-    }
-  }
-
-  /** Map keys are texts; another kind of key is read as its JSON text ("1", "true", "null"). */
-  private mapKey(depth: number): string {
-    if (this.p < this.end && this.b[this.p] === TEXT) {
-      this.p++;
-      return this.text(this.count(1));
-    }
-    return JSON.stringify(this.value(depth + 1));
-  }
-
-  private integer(): number {
-    const d = this.real();
-    if (!Number.isFinite(d)) throw new DecodeError('integer value is not finite');
-    return Math.trunc(d);
-  }
-
-  private real(): number {
-    this.need(8);
-    const d = this.view.getFloat64(this.p, true);
-    this.p += 8;
-    return d;
-  }
-
-  private byte(): number {
-    if (this.p >= this.end) throw new DecodeError('value runs past the end of the frame');
-    return this.b[this.p++]!;
-  }
-
-  /** Reads an element count; each element takes at least `minSize` bytes of what is left. */
-  private count(minSize: number): number {
-    this.need(4);
-    const n = this.view.getUint32(this.p, true);
-    this.p += 4;
-    if (n * minSize > this.end - this.p) throw new DecodeError('count runs past the end of the frame');
-    return n;
-  }
-
-  private need(n: number): void {
-    if (n > this.end - this.p) throw new DecodeError('value runs past the end of the frame');
-  }
-
-  private depth(depth: number): void {
-    if (depth >= MAX_DEPTH) throw new DecodeError('value nested too deeply');
-  }
-
-  /** `n` bytes of UTF-8 at the position (bounds already checked). */
-  private text(n: number): string {
-    const b = this.b;
-    const start = this.p;
-    this.p += n;
-    if (n <= 24) {
-      let ascii = true;
-      for (let i = start; i < start + n; i++) {
-        if (b[i]! >= 0x80) {
-          ascii = false;
-          break;
-        }
-      }
-      if (ascii) return String.fromCharCode.apply(null, b.subarray(start, start + n) as unknown as number[]);
-    }
-    try {
-      return utf8Decoder.decode(b.subarray(start, start + n));
-    } catch {
-      throw new DecodeError('malformed UTF-8');
-    }
   }
 }

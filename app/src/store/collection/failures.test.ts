@@ -14,15 +14,16 @@ beforeEach(async () => {
 });
 afterEach(() => env.dispose());
 
-/** A collection holding a = 1, b = 2, c = 3 in its file. */
-async function seeded(): Promise<Collection> {
-  const c = await openCollection(files, 'c');
-  await c.putAll([
+/** A collection holding a = 1, b = 2, c = 3 in its file, reopened. */
+async function seeded(lazyValues: boolean): Promise<Collection> {
+  const first = await openCollection(files, 'c');
+  await first.putAll([
     ['a', 1],
     ['b', 2],
     ['c', 3],
   ]);
-  return c;
+  await first.close();
+  return openCollection(files, 'c', { lazyValues });
 }
 
 /** Memory, the file and a reopening all agree. */
@@ -30,199 +31,204 @@ async function expectConsistent(c: Collection): Promise<void> {
   expect(memoryState(c)).toEqual(await reopenedState(env.dir, 'c'));
 }
 
-describe('a failed write', () => {
-  it.each<[string, (c: Collection) => Promise<void>]>([
-    ['put of a new key', (c) => c.put('new', 9)],
-    ['put replacing a value', (c) => c.put('a', 10)],
-    [
-      'putAll',
-      (c) =>
-        c.putAll([
-          ['a', 10],
-          ['new', 9],
-          ['a', 11],
-        ]),
-    ],
-    ['delete', (c) => c.delete('b')],
-    ['deleteAll', (c) => c.deleteAll(['a', 'c'])],
-  ])('rolls memory back after a failing %s, and the error reaches the caller', async (_case, write) => {
-    const c = await seeded();
-    files.failNext('write');
-    await expect(write(c)).rejects.toThrow(/Injected write failure/);
-    expect(c.entries()).toEqual([
-      ['a', 1],
-      ['b', 2],
-      ['c', 3],
-    ]);
-    expect(c.obsoleteCount).toBe(0);
-    await expectConsistent(c);
-    await c.put('d', 4);
-    await expectConsistent(c);
-    await c.close();
-  });
-
-  it('cuts the bytes of a partial write, so they never come back behind later frames', async () => {
-    const c = await seeded();
-    const end = c.fileLength;
-    // The failing write puts all its bytes in the file and still reports a failure.
-    files.failNext('write', { partial: 1000 });
-    await expect(
-      c.putAll([
-        ['x', 'same length!'],
-        ['y', 'other'],
-      ]),
-    ).rejects.toThrow();
-    expect((await fileState(env.dir, 'c')).length).toBe(end);
-    await c.put('z', 'same length!');
-    await c.close();
-    const reopened = await openCollection(new NodeFiles(env.dir), 'c');
-    expect(reopened.keys()).toEqual(['a', 'b', 'c', 'z']);
-    await reopened.close();
-  });
-
-  it('when the cut itself fails, makes it before the next write', async () => {
-    const c = await seeded();
-    files.failNext('write', { partial: 25 });
-    files.failNext('truncate');
-    await expect(c.put('x', 'the frame of x is longer than 25 bytes')).rejects.toThrow();
-    expect((await fileState(env.dir, 'c').catch((e: Error) => e.message)) as string).toMatch(/damaged/);
-    await c.put('y', 1);
-    await expectConsistent(c);
-    expect(c.has('x')).toBe(false);
-    await c.close();
-  });
-
-  it('keeps the value of a later write still in progress on the same key', async () => {
-    const c = await seeded();
-    files.failNext('write');
-    const failing = c.put('a', 10);
-    const later = c.put('a', 20);
-    const laterDelete = c.delete('b');
-    const failingToo = expect(failing).rejects.toThrow();
-    expect(c.get('a')).toBe(20);
-    await failingToo;
-    await later;
-    await laterDelete;
-    expect(c.get('a')).toBe(20);
-    expect(c.has('b')).toBe(false);
-    expect(c.obsoleteCount).toBe(2);
-    await expectConsistent(c);
-    await c.close();
-  });
-
-  it('recounts a later write when the failed one created the key it replaces', async () => {
-    const c = await seeded();
-    files.failNext('write');
-    const failing = c.put('new', 1);
-    const later = c.put('new', 2);
-    const deleting = c.delete('new');
-    await expect(failing).rejects.toThrow();
-    await later;
-    await deleting;
-    // In the file: new = 2 replaced nothing, its deletion made one frame obsolete.
-    expect(c.obsoleteCount).toBe(1);
-    await expectConsistent(c);
-    await c.close();
-  });
-
-  it('restores what a failing write replaced even when a later write of the key fails too', async () => {
-    const c = await seeded();
-    files.failNext('write', { count: 2 });
-    const first = c.put('a', 10);
-    const second = c.put('a', 20);
-    const third = c.put('a', 30);
-    await expect(first).rejects.toThrow();
-    await expect(second).rejects.toThrow();
-    await third;
-    expect(c.get('a')).toBe(30);
-    expect(c.obsoleteCount).toBe(1);
-    await expectConsistent(c);
-    files.failNext('write');
-    await expect(c.put('a', 40)).rejects.toThrow();
-    expect(c.get('a')).toBe(30);
-    await c.close();
-  });
-});
-
-describe('a failed compaction', () => {
-  async function withObsoleteFrames(): Promise<Collection> {
-    const c = await seeded();
-    await c.put('a', 100);
-    await c.delete('c');
-    return c;
-  }
-
-  it.each<[string, () => void]>([
-    ['rename', () => files.failNext('rename')],
-    ['read of a frame', () => files.failNext('read', { path: /^c\.kst$/ })],
-    ['write of the compaction file', () => files.failNext('write', { path: /compact/ })],
-    ['flush of the compaction file', () => files.failNext('flush')],
-  ])('at the %s leaves the collection file as it was and the collection usable', async (_case, inject) => {
-    const c = await withObsoleteFrames();
-    const before = await fileState(env.dir, 'c');
-    inject();
-    await expect(c.compact()).rejects.toThrow(/Injected/);
-    expect(await fileState(env.dir, 'c')).toEqual(before);
-    expect(await env.files.exists('c.kst.compact')).toBe(false);
-    expect(c.obsoleteCount).toBe(2);
-    await c.put('d', 4);
-    await expectConsistent(c);
-    await c.compact();
-    expect((await fileState(env.dir, 'c')).frames).toBe(3);
-    await c.close();
-  });
-
-  it('after a write is logged, and the write still succeeds', async () => {
-    const c = await openCollection(files, 'c');
-    for (let i = 0; i < 61; i++) await c.put('k', i);
-    expect(c.obsoleteCount).toBe(60);
-    files.failNext('rename');
-    const log = captureDebugLog();
-    await c.put('k', 61);
-    log.stop();
-    expect(log.lines).toEqual(['Collection c: compaction failed: Error: Injected rename failure on c.kst.compact']);
-    expect(c.obsoleteCount).toBe(61);
-    await c.put('k', 62);
-    expect(c.obsoleteCount).toBe(0);
-    await expectConsistent(c);
-    await c.close();
-  });
-
-  it.each([
-    ['made while the copy runs', false],
-    ['made before the compaction starts', true],
-  ])(
-    'keeps the file frames of keys whose writes are still in progress (%s), so their failure can fall back',
-    async (_case, busy) => {
-      const c = await withObsoleteFrames();
-      // A write in progress makes the compaction wait in the queue.
-      const ahead = busy ? c.put('z', 26) : Promise.resolve();
-      const compacting = c.compact();
-      files.failNext('write', { path: /^c\.kst$/, count: 2, skip: busy ? 1 : 0 });
-      const replacing = c.put('a', 'lost');
-      const deleting = c.delete('b');
-      const adding = c.put('e', 5);
-      await compacting;
-      await expect(replacing).rejects.toThrow();
-      await expect(deleting).rejects.toThrow();
-      await adding;
-      await ahead;
-      expect(c.entries()).toEqual([['a', 100], ['b', 2], ['e', 5], ...(busy ? [['z', 26] as [string, number]] : [])]);
+describe.each([
+  ['values decoded at opening', false],
+  ['values decoded on first read', true],
+])('%s', (_mode, lazyValues) => {
+  describe('a failed write', () => {
+    it.each<[string, (c: Collection) => Promise<void>]>([
+      ['put of a new key', (c) => c.put('new', 9)],
+      ['put replacing a value', (c) => c.put('a', 10)],
+      [
+        'putAll',
+        (c) =>
+          c.putAll([
+            ['a', 10],
+            ['new', 9],
+            ['a', 11],
+          ]),
+      ],
+      ['delete', (c) => c.delete('b')],
+      ['deleteAll', (c) => c.deleteAll(['a', 'c'])],
+    ])('rolls memory back after a failing %s, and the error reaches the caller', async (_case, write) => {
+      const c = await seeded(lazyValues);
+      files.failNext('write');
+      await expect(write(c)).rejects.toThrow(/Injected write failure/);
+      expect(c.entries()).toEqual([
+        ['a', 1],
+        ['b', 2],
+        ['c', 3],
+      ]);
+      expect(c.obsoleteCount).toBe(0);
+      await expectConsistent(c);
+      await c.put('d', 4);
       await expectConsistent(c);
       await c.close();
-    },
-  );
-});
+    });
 
-describe('a failed clear', () => {
-  it('refuses later writes and releases the collection, which reopens from its file', async () => {
-    const c = await seeded();
-    files.failNext('truncate');
-    await expect(c.clear()).rejects.toThrow(/Injected truncate/);
-    await expect(c.put('x', 1)).rejects.toBeInstanceOf(CollectionClosedError);
-    const reopened = await openCollection(files, 'c');
-    expect(reopened).not.toBe(c);
-    expect(reopened.keys()).toEqual(['a', 'b', 'c']);
-    await reopened.close();
+    it('cuts the bytes of a partial write, so they never come back behind later frames', async () => {
+      const c = await seeded(lazyValues);
+      const end = c.fileLength;
+      // The failing write puts all its bytes in the file and still reports a failure.
+      files.failNext('write', { partial: 1000 });
+      await expect(
+        c.putAll([
+          ['x', 'same length!'],
+          ['y', 'other'],
+        ]),
+      ).rejects.toThrow();
+      expect((await fileState(env.dir, 'c')).length).toBe(end);
+      await c.put('z', 'same length!');
+      await c.close();
+      const reopened = await openCollection(new NodeFiles(env.dir), 'c');
+      expect(reopened.keys()).toEqual(['a', 'b', 'c', 'z']);
+      await reopened.close();
+    });
+
+    it('when the cut itself fails, makes it before the next write', async () => {
+      const c = await seeded(lazyValues);
+      files.failNext('write', { partial: 25 });
+      files.failNext('truncate');
+      await expect(c.put('x', 'the frame of x is longer than 25 bytes')).rejects.toThrow();
+      expect((await fileState(env.dir, 'c').catch((e: Error) => e.message)) as string).toMatch(/damaged/);
+      await c.put('y', 1);
+      await expectConsistent(c);
+      expect(c.has('x')).toBe(false);
+      await c.close();
+    });
+
+    it('keeps the value of a later write still in progress on the same key', async () => {
+      const c = await seeded(lazyValues);
+      files.failNext('write');
+      const failing = c.put('a', 10);
+      const later = c.put('a', 20);
+      const laterDelete = c.delete('b');
+      const failingToo = expect(failing).rejects.toThrow();
+      expect(c.get('a')).toBe(20);
+      await failingToo;
+      await later;
+      await laterDelete;
+      expect(c.get('a')).toBe(20);
+      expect(c.has('b')).toBe(false);
+      expect(c.obsoleteCount).toBe(2);
+      await expectConsistent(c);
+      await c.close();
+    });
+
+    it('recounts a later write when the failed one created the key it replaces', async () => {
+      const c = await seeded(lazyValues);
+      files.failNext('write');
+      const failing = c.put('new', 1);
+      const later = c.put('new', 2);
+      const deleting = c.delete('new');
+      await expect(failing).rejects.toThrow();
+      await later;
+      await deleting;
+      // In the file: new = 2 replaced nothing, its deletion made one frame obsolete.
+      expect(c.obsoleteCount).toBe(1);
+      await expectConsistent(c);
+      await c.close();
+    });
+
+    it('restores what a failing write replaced even when a later write of the key fails too', async () => {
+      const c = await seeded(lazyValues);
+      files.failNext('write', { count: 2 });
+      const first = c.put('a', 10);
+      const second = c.put('a', 20);
+      const third = c.put('a', 30);
+      await expect(first).rejects.toThrow();
+      await expect(second).rejects.toThrow();
+      await third;
+      expect(c.get('a')).toBe(30);
+      expect(c.obsoleteCount).toBe(1);
+      await expectConsistent(c);
+      files.failNext('write');
+      await expect(c.put('a', 40)).rejects.toThrow();
+      expect(c.get('a')).toBe(30);
+      await c.close();
+    });
+  });
+
+  describe('a failed compaction', () => {
+    async function withObsoleteFrames(): Promise<Collection> {
+      const c = await seeded(lazyValues);
+      await c.put('a', 100);
+      await c.delete('c');
+      return c;
+    }
+
+    it.each<[string, () => void]>([
+      ['rename', () => files.failNext('rename')],
+      ['read of a frame', () => files.failNext('read', { path: /^c\.kst$/ })],
+      ['write of the compaction file', () => files.failNext('write', { path: /compact/ })],
+      ['flush of the compaction file', () => files.failNext('flush')],
+    ])('at the %s leaves the collection file as it was and the collection usable', async (_case, inject) => {
+      const c = await withObsoleteFrames();
+      const before = await fileState(env.dir, 'c');
+      inject();
+      await expect(c.compact()).rejects.toThrow(/Injected/);
+      expect(await fileState(env.dir, 'c')).toEqual(before);
+      expect(await env.files.exists('c.kst.compact')).toBe(false);
+      expect(c.obsoleteCount).toBe(2);
+      await c.put('d', 4);
+      await expectConsistent(c);
+      await c.compact();
+      expect((await fileState(env.dir, 'c')).frames).toBe(3);
+      await c.close();
+    });
+
+    it('after a write is logged, and the write still succeeds', async () => {
+      const c = await openCollection(files, 'c', { lazyValues });
+      for (let i = 0; i < 61; i++) await c.put('k', i);
+      expect(c.obsoleteCount).toBe(60);
+      files.failNext('rename');
+      const log = captureDebugLog();
+      await c.put('k', 61);
+      log.stop();
+      expect(log.lines).toEqual(['Collection c: compaction failed: Error: Injected rename failure on c.kst.compact']);
+      expect(c.obsoleteCount).toBe(61);
+      await c.put('k', 62);
+      expect(c.obsoleteCount).toBe(0);
+      await expectConsistent(c);
+      await c.close();
+    });
+
+    it.each([
+      ['made while the copy runs', false],
+      ['made before the compaction starts', true],
+    ])(
+      'keeps the file frames of keys whose writes are still in progress (%s), so their failure can fall back',
+      async (_case, busy) => {
+        const c = await withObsoleteFrames();
+        // A write in progress makes the compaction wait in the queue.
+        const ahead = busy ? c.put('z', 26) : Promise.resolve();
+        const compacting = c.compact();
+        files.failNext('write', { path: /^c\.kst$/, count: 2, skip: busy ? 1 : 0 });
+        const replacing = c.put('a', 'lost');
+        const deleting = c.delete('b');
+        const adding = c.put('e', 5);
+        await compacting;
+        await expect(replacing).rejects.toThrow();
+        await expect(deleting).rejects.toThrow();
+        await adding;
+        await ahead;
+        expect(c.entries()).toEqual([['a', 100], ['b', 2], ['e', 5], ...(busy ? [['z', 26] as [string, number]] : [])]);
+        await expectConsistent(c);
+        await c.close();
+      },
+    );
+  });
+
+  describe('a failed clear', () => {
+    it('refuses later writes and releases the collection, which reopens from its file', async () => {
+      const c = await seeded(lazyValues);
+      files.failNext('truncate');
+      await expect(c.clear()).rejects.toThrow(/Injected truncate/);
+      await expect(c.put('x', 1)).rejects.toBeInstanceOf(CollectionClosedError);
+      const reopened = await openCollection(files, 'c');
+      expect(reopened).not.toBe(c);
+      expect(reopened.keys()).toEqual(['a', 'b', 'c']);
+      await reopened.close();
+    });
   });
 });

@@ -119,11 +119,12 @@ const sorted = (model: Map<CollectionKey, StoredValue>) => [...model].sort(([a],
 
 describe('random operation sequences against an in-memory map', () => {
   it.each([
-    ['short sequences', 60, 0, 40, op, false],
-    ['long sequences of writes, past the compaction threshold', 6, 120, 220, op.filter(withoutRewrites), true],
+    ['short sequences', 60, 0, 40, op, false, false],
+    ['short sequences, values decoded on first read', 40, 0, 40, op, false, true],
+    ['long sequences of writes, past the compaction threshold', 6, 120, 220, op.filter(withoutRewrites), true, false],
   ])(
     'agree after every operation, in memory, in the file and after reopening: %s',
-    async (_case, runs, minLength, maxLength, ops, compacts) => {
+    async (_case, runs, minLength, maxLength, ops, compacts, lazyValues) => {
       let round = 0;
       let writesThatCompacted = 0;
       await fc.assert(
@@ -131,13 +132,13 @@ describe('random operation sequences against an in-memory map', () => {
           const name = 'm';
           const files = new FaultyFiles(env.files);
           await env.files.remove(`${name}.kst`);
-          let c = await openCollection(files, name);
+          let c = await openCollection(files, name, { lazyValues });
           const model = new Map<CollectionKey, StoredValue>();
           try {
             for (const o of ops) {
               if (o.kind === 'reopen') {
                 await c.close();
-                c = await openCollection(files, name);
+                c = await openCollection(files, name, { lazyValues });
               } else if (o.kind === 'burst') {
                 await Promise.all(o.ops.map((inner) => start(c, model, inner, files)));
               } else {

@@ -1,14 +1,20 @@
-import { DELETION, FrameDecoder, MIN_FRAME_LENGTH } from './codec.ts';
+import { MIN_FRAME_LENGTH } from './codec.ts';
 import { crc32 } from './crc32.ts';
+import { FrameDecoder } from './decoder.ts';
 import { CollectionFormatError, DecodeError } from './errors.ts';
 import type { CollectionKey, StoredValue } from './values.ts';
 
-/** A live record in memory and the frame that set it (offset -1 until its write completes). */
+/**
+ * A live record in memory and the frame that set it (offset -1 until its write completes).
+ * A value read from the file at opening may stay undecoded (`value` undefined) until first
+ * use; `src` is then where its frame lies in the bytes read at opening.
+ */
 export class Slot {
   constructor(
-    public value: StoredValue,
+    public value: StoredValue | undefined,
     public offset: number,
     public length: number,
+    public src = -1,
   ) {}
 }
 
@@ -26,14 +32,19 @@ export interface ScanResult {
   validEnd: number;
   /** Null when the frames run to the end of the file. */
   damage: Damage | null;
+  /** Decodes the values left undecoded (`lazy` of them), from the bytes read. */
+  source: FrameDecoder;
+  lazy: number;
 }
 
 /**
  * Replays the frames of a collection file. Reading stops at the first position where a valid
  * frame cannot begin; a frame whose checksum matches but whose content is undecodable raises
- * `CollectionFormatError`. Never changes anything: the caller decides what to cut.
+ * `CollectionFormatError`. Every frame is checked in full either way; with `lazy`, values are
+ * left for `source` to decode on first use. Never changes anything: the caller decides what to cut.
  */
-export function scanCollection(bytes: Uint8Array): ScanResult {
+export function scanCollection(bytes: Uint8Array, options: { lazy?: boolean } = {}): ScanResult {
+  const lazy = options.lazy ?? false;
   const records = new Map<CollectionKey, Slot>();
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const decoder = new FrameDecoder(bytes);
@@ -49,9 +60,16 @@ export function scanCollection(bytes: Uint8Array): ScanResult {
       break;
     }
     const length = view.getUint32(pos, true);
-    let value: StoredValue | typeof DELETION;
+    let deletion: boolean;
+    let value: StoredValue | undefined;
     try {
-      value = decoder.frame(pos, length);
+      if (lazy) {
+        deletion = decoder.check(pos, length);
+      } else {
+        const decoded = decoder.decode(pos, length);
+        deletion = decoded === null;
+        value = decoded?.value;
+      }
     } catch (error) {
       if (error instanceof DecodeError || error instanceof RangeError) {
         throw new CollectionFormatError(pos, error.message);
@@ -59,23 +77,17 @@ export function scanCollection(bytes: Uint8Array): ScanResult {
       throw error;
     }
     const key = decoder.key;
-    if (value === DELETION) {
+    if (deletion) {
       if (records.delete(key)) obsolete++;
     } else {
-      const slot = records.get(key);
-      if (slot === undefined) {
-        records.set(key, new Slot(value, pos, length));
-      } else {
-        slot.value = value;
-        slot.offset = pos;
-        slot.length = length;
-        obsolete++;
-      }
+      const before = records.size;
+      records.set(key, new Slot(value, pos, length, lazy ? pos : -1));
+      if (records.size === before) obsolete++;
     }
     frames++;
     pos += length;
   }
-  return { records, frames, obsolete, validEnd: pos, damage };
+  return { records, frames, obsolete, validEnd: pos, damage, source: decoder, lazy: lazy ? records.size : 0 };
 }
 
 /** Why no valid frame begins at `pos`, or null when one does. */
@@ -88,4 +100,10 @@ export function frameProblem(bytes: Uint8Array, view: DataView, pos: number): st
   const stored = view.getUint32(pos + length - 4, true);
   if (crc32(bytes, pos, pos + length - 4) !== stored) return 'checksum mismatch';
   return null;
+}
+
+/** The value of a slot from an eager scan. */
+export function decodedValue(slot: Slot): StoredValue {
+  if (slot.value === undefined) throw new Error('value left undecoded');
+  return slot.value;
 }

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Collection } from '../Collection.ts';
-import { scanCollection } from '../scan.ts';
+import { decodedValue, scanCollection } from '../scan.ts';
 import { type CollectionKey, compareKeys, type StoredValue } from '../values.ts';
 
 export interface FileState {
@@ -18,7 +18,7 @@ export async function fileState(dir: string, name: string): Promise<FileState> {
   if (scan.damage !== null) throw new Error(`damaged at ${scan.damage.offset}: ${scan.damage.reason}`);
   const keys = [...scan.records.keys()].sort(compareKeys);
   return {
-    entries: keys.map((k) => [k, scan.records.get(k)!.value]),
+    entries: keys.map((k) => [k, decodedValue(scan.records.get(k)!)]),
     obsolete: scan.obsolete,
     frames: scan.frames,
     length: bytes.length,

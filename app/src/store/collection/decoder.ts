@@ -1,0 +1,350 @@
+import {
+  BOOLEAN,
+  BOOLEAN_LIST,
+  BYTE_LIST,
+  GENERAL_LIST,
+  INTEGER,
+  INTEGER_LIST,
+  KEY_INTEGER,
+  KEY_TEXT,
+  MAP,
+  MAX_DEPTH,
+  NULL,
+  REAL,
+  REAL_LIST,
+  TEXT,
+  TEXT_LIST,
+} from './codec.ts';
+import { DecodeError } from './errors.ts';
+import { isAscii, isWellFormedUtf8 } from './utf8.ts';
+import type { CollectionKey, StoredMap, StoredValue } from './values.ts';
+
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const MAX_ASCII_FAST = 64;
+/** Reused arrays of char codes, one per length, for short ASCII texts. */
+const asciiArrays: Array<number[] | undefined> = [];
+const KEY_CACHE_SIZE = 64;
+
+/**
+ * Reads the content of frames whose checksum already matched. Every count is checked against
+ * the bytes left in the frame before anything is allocated for it. `check` walks a frame as
+ * `value` would read it without building anything, so that values can be decoded later, on
+ * first use, with the certainty that they decode.
+ */
+export class FrameDecoder {
+  private readonly b: Uint8Array;
+  private readonly view: DataView;
+  private p = 0;
+  private end = 0;
+  /** The key of the last frame read. */
+  key: CollectionKey = 0;
+  private keyStart = 0;
+  private keyLength = -1;
+  private readonly keyCache: Array<{ bytes: Uint8Array; text: string } | undefined> = [];
+  private asciiOnly = false;
+
+  constructor(bytes: Uint8Array) {
+    this.b = bytes;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /** Reads the key of the frame at `start` and checks its value; true for a deletion frame. */
+  check(start: number, length: number): boolean {
+    this.readKey(start, length, null);
+    if (this.p === this.end) return true;
+    // Texts need no UTF-8 check when no byte of the value has its high bit set (the usual
+    // record: ASCII texts, small counts, small integers).
+    this.asciiOnly = isAscii(this.b, this.p, this.end);
+    this.skip(0);
+    this.expectEnd();
+    return false;
+  }
+
+  /** Decodes the frame at `start`, key and value in one walk; null for a deletion frame. */
+  decode(start: number, length: number): { value: StoredValue } | null {
+    this.readKey(start, length, null);
+    if (this.p === this.end) return null;
+    const value = this.value(0);
+    this.expectEnd();
+    return { value };
+  }
+
+  /** Decodes the value of a frame `check` accepted; `key` is the key it read there. */
+  valueAt(start: number, length: number, key: CollectionKey): StoredValue {
+    this.readKey(start, length, key);
+    const value = this.value(0);
+    this.expectEnd();
+    return value;
+  }
+
+  /** Sets `key` (decoding it unless `known` is given) and leaves the position after it. */
+  private readKey(start: number, length: number, known: CollectionKey | null): void {
+    this.p = start + 4;
+    this.end = start + length - 4;
+    const keyType = this.byte();
+    this.keyLength = -1;
+    if (keyType === KEY_INTEGER) {
+      this.need(4);
+      this.key = known ?? this.view.getUint32(this.p, true);
+      this.p += 4;
+    } else if (keyType === KEY_TEXT) {
+      const n = this.byte();
+      this.need(n);
+      this.keyStart = this.p;
+      this.keyLength = n;
+      if (known !== null) {
+        this.key = known;
+        this.p += n;
+      } else {
+        this.key = this.text(n);
+      }
+    } else {
+      throw new DecodeError(`unknown key type ${keyType}`);
+    }
+  }
+
+  private expectEnd(): void {
+    if (this.p !== this.end) throw new DecodeError(`${this.end - this.p} bytes after the value`);
+  }
+
+  private value(depth: number): StoredValue {
+    const code = this.byte();
+    switch (code) {
+      case NULL:
+        return null;
+      case INTEGER:
+        return this.integer();
+      case REAL:
+        return this.real();
+      case BOOLEAN:
+        return this.byte() !== 0;
+      case TEXT:
+        return this.valueText(this.count(1));
+      case BYTE_LIST: {
+        const n = this.count(1);
+        const out: number[] = [];
+        for (let i = 0; i < n; i++) out.push(this.b[this.p + i]!);
+        this.p += n;
+        return out;
+      }
+      case INTEGER_LIST:
+      case REAL_LIST: {
+        const n = this.count(8);
+        const out: number[] = [];
+        for (let i = 0; i < n; i++) out.push(code === INTEGER_LIST ? this.integer() : this.real());
+        return out;
+      }
+      case BOOLEAN_LIST: {
+        const n = this.count(1);
+        const out: boolean[] = [];
+        for (let i = 0; i < n; i++) out.push(this.b[this.p + i] !== 0);
+        this.p += n;
+        return out;
+      }
+      case TEXT_LIST: {
+        const n = this.count(4);
+        const out: string[] = [];
+        for (let i = 0; i < n; i++) out.push(this.text(this.count(1)));
+        return out;
+      }
+      case GENERAL_LIST: {
+        this.depth(depth);
+        const n = this.count(1);
+        const out: StoredValue[] = [];
+        for (let i = 0; i < n; i++) out.push(this.value(depth + 1));
+        return out;
+      }
+      case MAP: {
+        this.depth(depth);
+        const n = this.count(2);
+        const out: StoredMap = {};
+        for (let i = 0; i < n; i++) {
+          const k = this.mapKey(i, depth);
+          const v = this.value(depth + 1);
+          if (k === '__proto__') {
+            Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+          } else {
+            out[k] = v;
+          }
+        }
+        return out;
+      }
+      default:
+        throw new DecodeError(`unknown value type code ${code}`);
+    }
+  }
+
+  /** The same walk as `value`, building nothing. */
+  private skip(depth: number): void {
+    const code = this.byte();
+    switch (code) {
+      case NULL:
+        return;
+      case INTEGER:
+        this.integer();
+        return;
+      case REAL:
+        this.need(8);
+        this.p += 8;
+        return;
+      case BOOLEAN:
+        this.byte();
+        return;
+      case TEXT:
+        this.checkText(this.count(1));
+        return;
+      case BYTE_LIST:
+      case BOOLEAN_LIST: {
+        const n = this.count(1);
+        this.p += n;
+        return;
+      }
+      case INTEGER_LIST: {
+        const n = this.count(8);
+        for (let i = 0; i < n; i++) this.integer();
+        return;
+      }
+      case REAL_LIST: {
+        const n = this.count(8);
+        this.p += 8 * n;
+        return;
+      }
+      case TEXT_LIST: {
+        const n = this.count(4);
+        for (let i = 0; i < n; i++) this.checkText(this.count(1));
+        return;
+      }
+      case GENERAL_LIST: {
+        this.depth(depth);
+        const n = this.count(1);
+        for (let i = 0; i < n; i++) this.skip(depth + 1);
+        return;
+      }
+      case MAP: {
+        this.depth(depth);
+        const n = this.count(2);
+        for (let i = 0; i < n; i++) {
+          if (this.p < this.end && this.b[this.p] === TEXT) {
+            this.p++;
+            this.checkText(this.count(1));
+          } else {
+            this.skip(depth + 1);
+          }
+          this.skip(depth + 1);
+        }
+        return;
+      }
+      default:
+        throw new DecodeError(`unknown value type code ${code}`);
+    }
+  }
+
+  /** Map keys are texts; another kind of key is read as its JSON text ("1", "true", "null"). */
+  private mapKey(index: number, depth: number): string {
+    if (this.p < this.end && this.b[this.p] === TEXT) {
+      this.p++;
+      const n = this.count(1);
+      // Records of a collection share their field names, mostly in the same order: the name
+      // met at this entry index last time is compared byte by byte before decoding anew.
+      const cached = this.keyCache[index];
+      const b = this.b;
+      const p = this.p;
+      if (cached !== undefined && cached.bytes.length === n) {
+        const bytes = cached.bytes;
+        let i = 0;
+        while (i < n && b[p + i] === bytes[i]) i++;
+        if (i === n) {
+          this.p += n;
+          return cached.text;
+        }
+      }
+      const text = this.text(n);
+      if (index < KEY_CACHE_SIZE) this.keyCache[index] = { bytes: b.slice(p, p + n), text };
+      return text;
+    }
+    return JSON.stringify(this.value(depth + 1));
+  }
+
+  private integer(): number {
+    const d = this.real();
+    if (!Number.isFinite(d)) throw new DecodeError('integer value is not finite');
+    return Math.trunc(d);
+  }
+
+  private real(): number {
+    this.need(8);
+    const d = this.view.getFloat64(this.p, true);
+    this.p += 8;
+    return d;
+  }
+
+  private byte(): number {
+    if (this.p >= this.end) throw new DecodeError('value runs past the end of the frame');
+    return this.b[this.p++]!;
+  }
+
+  /** Reads an element count; each element takes at least `minSize` bytes of what is left. */
+  private count(minSize: number): number {
+    this.need(4);
+    const n = this.view.getUint32(this.p, true);
+    this.p += 4;
+    if (n * minSize > this.end - this.p) throw new DecodeError('count runs past the end of the frame');
+    return n;
+  }
+
+  private need(n: number): void {
+    if (n > this.end - this.p) throw new DecodeError('value runs past the end of the frame');
+  }
+
+  private depth(depth: number): void {
+    if (depth >= MAX_DEPTH) throw new DecodeError('value nested too deeply');
+  }
+
+  private checkText(n: number): void {
+    if (!this.asciiOnly && !isWellFormedUtf8(this.b, this.p, this.p + n)) throw new DecodeError('malformed UTF-8');
+    this.p += n;
+  }
+
+  /** A text value equal to the frame's key (a record's `id`) shares the key's string. */
+  private valueText(n: number): string {
+    if (n === this.keyLength && n >= 8 && typeof this.key === 'string') {
+      const b = this.b;
+      const p = this.p;
+      const k = this.keyStart;
+      let i = 0;
+      while (i < n && b[p + i] === b[k + i]) i++;
+      if (i === n) {
+        this.p += n;
+        return this.key;
+      }
+    }
+    return this.text(n);
+  }
+
+  /** `n` bytes of UTF-8 at the position (bounds already checked). */
+  private text(n: number): string {
+    const b = this.b;
+    const start = this.p;
+    this.p += n;
+    if (n <= MAX_ASCII_FAST) {
+      // Short ASCII text is the common case: char codes through a reused array of that length.
+      let chars = asciiArrays[n];
+      if (chars === undefined) {
+        chars = new Array<number>(n).fill(0);
+        asciiArrays[n] = chars;
+      }
+      let i = 0;
+      for (; i < n; i++) {
+        const c = b[start + i]!;
+        if (c >= 0x80) break;
+        chars[i] = c;
+      }
+      if (i === n) return String.fromCharCode.apply(null, chars);
+    }
+    try {
+      return utf8Decoder.decode(b.subarray(start, start + n));
+    } catch {
+      throw new DecodeError('malformed UTF-8');
+    }
+  }
+}
