@@ -1,4 +1,5 @@
 import { debugLog } from '../core/debugLog.ts';
+import { insideNativeShell } from '../platform/native.ts';
 import type { VersionInfo } from '../services/VersionInfo.ts';
 import type { WebBundleUpdate } from '../widgets/webBundleUpdate.ts';
 
@@ -10,18 +11,6 @@ const WAITING_TIMEOUT_MS = 20_000;
 
 let registration: ServiceWorkerRegistration | null = null;
 const waitingListeners = new Set<() => void>();
-
-interface CapacitorGlobal {
-  isNativePlatform?: () => boolean;
-}
-
-function insideNativeShell(): boolean {
-  try {
-    return (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor?.isNativePlatform?.() === true;
-  } catch {
-    return false;
-  }
-}
 
 function notifyWaiting(): void {
   for (const listener of waitingListeners) listener();

@@ -7,11 +7,12 @@ import { WebImagePicker } from './imagePicker/web.ts';
 import type { Platform } from './index.ts';
 import { WebInstaller } from './installer/web.ts';
 import { WebLifecycle } from './lifecycle/web.ts';
+import { insideNativeShell, nativeOverrides } from './native.ts';
 import { WebPackageInfo } from './packageInfo/web.ts';
 import { WebPreferences } from './preferences/web.ts';
 import { WebSecureStore } from './secureStore/web.ts';
 
-/** The browser / WebView set. */
+/** The browser / WebView set; inside the Android shell the update capabilities are the native ones. */
 export function webPlatform(): Partial<Platform> {
   const files = new WebFiles();
   return {
@@ -26,5 +27,6 @@ export function webPlatform(): Partial<Platform> {
     packageInfo: new WebPackageInfo(),
     device: new WebDevice(),
     installer: new WebInstaller(),
+    ...(insideNativeShell() ? nativeOverrides(files) : {}),
   };
 }

@@ -130,7 +130,7 @@ describe('UpdateService.downloadApk', () => {
     );
 
     expect(path).toBe('updates/kestrivan-1.5.0-50.apk');
-    expect(await env.files.readFile('updates/kestrivan-1.5.0-50.apk')).toEqual(bytes);
+    expect(Buffer.from((await env.files.readFile('updates/kestrivan-1.5.0-50.apk')) ?? []).equals(bytes)).toBe(true);
     expect(await env.files.list('updates')).toEqual(['archive.apk', 'kestrivan-1.5.0-50.apk', 'notes.txt']);
     expect(await env.files.list('updates/archive.apk')).toEqual(['inner.apk']);
     expect(progress.length).toBeGreaterThan(1);

@@ -142,7 +142,7 @@ describe('UpdateDialog download and install', () => {
     expect((buttons(dialog).update as HTMLButtonElement).disabled).toBe(true);
     expect((buttons(dialog).later as HTMLButtonElement).disabled).toBe(true);
     expect(await env().files.list('updates')).toEqual(['journal.txt', 'kestrivan-1.5.0-50.apk']);
-    expect(await env().files.readFile(target)).toEqual(bytes);
+    expect(Buffer.from((await env().files.readFile(target)) ?? []).equals(bytes)).toBe(true);
     expect([
       await env().preferences.getString('pending_update_version'),
       await env().preferences.getInt('pending_update_build'),

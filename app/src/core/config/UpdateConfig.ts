@@ -1,3 +1,4 @@
+import { insideNativeShell } from '../../platform/native.ts';
 import { ApiConfig } from './ApiConfig.ts';
 
 /** Where the update site is (release manifest and packages). Set once at start-up, or by tests. */
@@ -8,24 +9,12 @@ export interface UpdateSettings {
 
 const UPDATES_PATH = '/updates';
 
-interface CapacitorGlobal {
-  isNativePlatform?: () => boolean;
-}
-
 function configured(): string | undefined {
   const env = (import.meta as { env?: Record<string, unknown> }).env;
   const value = env?.['VITE_UPDATE_BASE_URL'];
   if (typeof value === 'string' && value !== '') return value;
   if (typeof process === 'undefined') return undefined;
   return process.env['KESTRIVAN_UPDATE_BASE_URL'] || undefined;
-}
-
-function insideNativeShell(): boolean {
-  try {
-    return (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor?.isNativePlatform?.() === true;
-  } catch {
-    return false;
-  }
 }
 
 /**
