@@ -20,6 +20,23 @@ async function signedInWithOrganisation(page: Page): Promise<void> {
   await new MainPage(page).expectShown();
 }
 
+/** Counts the page's calls of `navigator.storage.persist()` from its next load on. */
+async function countPersistRequests(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const counter = window as unknown as { __persistRequests: number };
+    counter.__persistRequests = 0;
+    const persist = navigator.storage.persist.bind(navigator.storage);
+    navigator.storage.persist = () => {
+      counter.__persistRequests++;
+      return persist();
+    };
+  });
+}
+
+function persistRequests(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __persistRequests: number }).__persistRequests);
+}
+
 test('Chromium finds the app installable: manifest, icons and an active service worker', async ({
   baseURL,
 }, testInfo) => {
@@ -84,8 +101,10 @@ test('the service worker never answers an API request, online or offline', async
 
 test('after one visit the app starts offline and shows the stored session’s main screen', async ({ page, context }) => {
   test.setTimeout(60_000);
+  await countPersistRequests(page);
   await signedInWithOrganisation(page);
   const main = new MainPage(page);
+  await expect.poll(() => persistRequests(page)).toBeGreaterThan(0);
   const organizationId = await main.preference('active_organization_id');
 
   await context.setOffline(true);
@@ -95,6 +114,8 @@ test('after one visit the app starts offline and shows the stored session’s ma
 
   await main.expectShown();
   await expect(page.getByTestId('login-screen')).toHaveCount(0);
+  // The restored session asks again for storage that is not evicted.
+  await expect.poll(() => persistRequests(page)).toBeGreaterThan(0);
   expect(await main.preference('active_organization_id')).toBe(organizationId);
   // Nothing of the shell came from the network: only the update check may have tried and failed.
   expect(failedRequests.filter((path) => !path.startsWith('/updates/'))).toEqual([]);

@@ -9,6 +9,7 @@ import { AuthService } from '../services/AuthService.ts';
 import { SyncService } from '../services/SyncService.ts';
 import { StoreService } from '../store/StoreService.ts';
 import { OrganizationCheckWrapper } from './OrganizationCheckWrapper.tsx';
+import { requestPersistentStorage } from './serviceWorker.ts';
 import { afterNextFrame, defaultUpdateCheck, type UpdateCheck } from './updateCheck.ts';
 
 /** How long the stored-session check may take before the login screen is shown anyway. */
@@ -116,6 +117,11 @@ export function AuthWrapper({
       shown.current = false;
     };
   }, [_checkExistingAuth]);
+
+  // Once signed in, the local store must survive the browser's storage pressure.
+  useEffect(() => {
+    if (session !== null) void requestPersistentStorage();
+  }, [session]);
 
   const _login = async (userId: string, token: string, options: { organization?: JsonMap | null } = {}) => {
     const local = store();
