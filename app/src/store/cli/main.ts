@@ -1,10 +1,12 @@
 import { writeSync } from 'node:fs';
 import { captureDebugLog } from '../../core/debugLog.ts';
+import { installNodeCrc32 } from '../collection/nodeCrc32.ts';
 import { runCommand } from './commands.ts';
 import { UsageError, usage } from './usage.ts';
 
 /** Runs the tool; returns the exit code (0 done, 1 verify found damage, 2 refused or failed). */
 export async function main(argv: string[]): Promise<number> {
+  installNodeCrc32();
   const log = captureDebugLog();
   try {
     if (argv.length === 0 || argv[0] === '--help' || argv[0] === '-h') {

@@ -38,13 +38,17 @@ export function setNativeCrc32(fn: Crc32Function | null, minLength = 256): void 
 
 /** CRC-32 of `bytes[start, end)`. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  const n = end - start;
+  if (n < nativeFrom && n < WORDS_FROM) return tableBytes(0, bytes, start, end);
   return crc32Update(0, bytes, start, end);
 }
 
 /** Continues a CRC-32 (`crc` is a previous result, 0 to start) over `bytes[start, end)`. */
 export function crc32Update(crc: number, bytes: Uint8Array, start = 0, end = bytes.length): number {
   const n = end - start;
-  if (n >= nativeFrom) return native!(bytes.subarray(start, end), crc);
+  if (n >= nativeFrom) {
+    return native!(start === 0 && end === bytes.length ? bytes : bytes.subarray(start, end), crc);
+  }
   if (n >= WORDS_FROM) return tableWords(crc, bytes, start, end);
   return tableBytes(crc, bytes, start, end);
 }

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { FrameEncoder } from './codec.ts';
 import { crc32, crc32Update, setNativeCrc32 } from './crc32.ts';
 import { CollectionFormatError } from './errors.ts';
-import { useNodeCrc32 } from './nodeCrc32.ts';
+import { installNodeCrc32 } from './nodeCrc32.ts';
 import { scanCollection } from './scan.ts';
 import { concat, frame, frameOf, keyBytes, tv, u32 } from './testing/frames.ts';
 import type { CollectionKey, StoredValue } from './values.ts';
@@ -38,7 +38,7 @@ describe('CRC-32', () => {
 
   it.each([
     ['table code', () => setNativeCrc32(null)],
-    ['zlib from 256 bytes', useNodeCrc32],
+    ['zlib from 256 bytes', installNodeCrc32],
   ])('matches zlib on long inputs at any alignment, with the %s', (_case, setUp) => {
     setUp();
     try {

@@ -6,7 +6,7 @@ import { setNativeCrc32 } from './crc32.ts';
  * zlib, which uses the processor's CRC instructions; shorter ones stay in the table code.
  * zlib.crc32 exists from Node 20.15; without it the table code does everything.
  */
-export function useNodeCrc32(): void {
+export function installNodeCrc32(): void {
   const native = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
-  if (typeof native === 'function') setNativeCrc32((data, previous) => native(data, previous));
+  if (typeof native === 'function') setNativeCrc32(native);
 }

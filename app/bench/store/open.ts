@@ -1,0 +1,155 @@
+/**
+ * Opening a 100,000-record collection (read, verify every checksum, decode, index), against a
+ * bare read of the same file with a walk that checks each frame's checksum, and against
+ * better-sqlite3 reopening a database of the same records and selecting them all.
+ *
+ * Run alone: npx tsx app/bench/store/open.ts
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { NodeFiles } from '../../src/platform/files/node.ts';
+import { openCollection } from '../../src/store/collection/Collection.ts';
+import { crc32 } from '../../src/store/collection/crc32.ts';
+import { installNodeCrc32 } from '../../src/store/collection/nodeCrc32.ts';
+import { answerRecords } from './records.ts';
+import { type Figure, inTempDir, print, time } from './report.ts';
+
+const COUNT = 100_000;
+const ROUNDS = 7;
+
+/** The few calls of better-sqlite3 used here, checked at the boundary. */
+interface SqliteDatabase {
+  prepare(sql: string): { run(...args: unknown[]): unknown; all(): unknown[] };
+  exec(sql: string): void;
+  transaction(fn: () => void): () => void;
+  close(): void;
+}
+type SqliteConstructor = new (file: string) => SqliteDatabase;
+
+function loadSqlite(): SqliteConstructor {
+  const loaded: unknown = createRequire(import.meta.url)('better-sqlite3');
+  if (typeof loaded !== 'function') throw new Error('better-sqlite3 did not load');
+  return loaded as SqliteConstructor;
+}
+
+/** Reads the file and checks every frame's checksum, decoding nothing. */
+function bareWalk(file: string): number {
+  const bytes = new Uint8Array(readFileSync(file));
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let frames = 0;
+  for (let pos = 0; pos + 4 <= bytes.length; ) {
+    const length = view.getUint32(pos, true);
+    if (length < 8 || pos + length > bytes.length) break;
+    if (crc32(bytes, pos, pos + length - 4) !== view.getUint32(pos + length - 4, true)) break;
+    frames++;
+    pos += length;
+  }
+  return frames;
+}
+
+function best(samples: number[]): number {
+  return Math.min(...samples);
+}
+
+export async function benchOpen(): Promise<{ figures: Figure[]; notes: string[] }> {
+  installNodeCrc32();
+  const Database = loadSqlite();
+  return inTempDir(async (dir) => {
+    const records = answerRecords(COUNT);
+    const files = new NodeFiles(dir);
+    const writer = await openCollection(files, 'answers');
+    for (let i = 0; i < COUNT; i += 1000) {
+      await writer.putAll(records.slice(i, i + 1000).map((r) => [r['id'] as string, r]));
+    }
+    await writer.close();
+    const file = path.join(dir, 'answers.kst');
+
+    const dbFile = path.join(dir, 'answers.sqlite');
+    const setup = new Database(dbFile);
+    setup.exec('CREATE TABLE records (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    const insert = setup.prepare('INSERT INTO records (key, value) VALUES (?, ?)');
+    setup.transaction(() => {
+      for (const r of records) insert.run(r['id'], JSON.stringify(r));
+    })();
+    setup.close();
+
+    const engine: number[] = [];
+    const engineOrdered: number[] = [];
+    const bare: number[] = [];
+    const sqlite: number[] = [];
+    const sqliteParsed: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      bare.push(await time(() => bareWalk(file)));
+      let size = 0;
+      engine.push(
+        await time(async () => {
+          const c = await openCollection(new NodeFiles(dir), 'answers');
+          size = c.size;
+          await c.close();
+        }),
+      );
+      if (size !== COUNT) throw new Error(`opened ${size} records`);
+      engineOrdered.push(
+        await time(async () => {
+          const c = await openCollection(new NodeFiles(dir), 'answers');
+          c.values();
+          await c.close();
+        }),
+      );
+      sqlite.push(
+        await time(() => {
+          const db = new Database(dbFile);
+          const rows = db.prepare('SELECT * FROM records').all();
+          if (rows.length !== COUNT) throw new Error(`selected ${rows.length} rows`);
+          db.close();
+        }),
+      );
+      sqliteParsed.push(
+        await time(() => {
+          const db = new Database(dbFile);
+          for (const row of db.prepare('SELECT * FROM records').all()) JSON.parse((row as { value: string }).value);
+          db.close();
+        }),
+      );
+    }
+    const frameBytes = readFileSync(file).length / COUNT;
+    const figures: Figure[] = [
+      {
+        name: 'open (read, verify, decode, index)',
+        value: best(engine),
+        unit: 'ms',
+        anchorName: 'bare read + checksum walk',
+        anchor: best(bare),
+        budget: { max: 3 },
+      },
+      {
+        name: 'open',
+        value: best(engine),
+        unit: 'ms',
+        anchorName: 'better-sqlite3 reopen + SELECT *',
+        anchor: best(sqlite),
+        budget: { max: 1 },
+      },
+      {
+        name: 'open + values() in key order',
+        value: best(engineOrdered),
+        unit: 'ms',
+        anchorName: 'better-sqlite3 reopen + SELECT * + JSON.parse of each value',
+        anchor: best(sqliteParsed),
+        budget: { max: 1 },
+      },
+    ];
+    return {
+      figures,
+      notes: [
+        `${COUNT} records, ${frameBytes.toFixed(0)} bytes per frame; best of ${ROUNDS} rounds, files in the page cache`,
+      ],
+    };
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { figures, notes } = await benchOpen();
+  print('Opening 100,000 records (Node)', figures, notes);
+}

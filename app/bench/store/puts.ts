@@ -1,0 +1,68 @@
+/**
+ * Awaited single-record puts of ~300-byte records, against writing the same pre-encoded frames
+ * with raw `fs.writeSync` at increasing offsets. Rounds alternate; the best of each is kept.
+ *
+ * Run alone: npx tsx app/bench/store/puts.ts
+ */
+import { closeSync, openSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import { NodeFiles } from '../../src/platform/files/node.ts';
+import { openCollection } from '../../src/store/collection/Collection.ts';
+import { installNodeCrc32 } from '../../src/store/collection/nodeCrc32.ts';
+import { answerRecords, framesOf } from './records.ts';
+import { type Figure, inTempDir, print, time } from './report.ts';
+
+const COUNT = 20_000;
+const ROUNDS = 5;
+
+export async function benchPuts(): Promise<Figure[]> {
+  installNodeCrc32();
+  const records = answerRecords(COUNT);
+  const frames = framesOf(records);
+  const frameBytes = frames.reduce((n, f) => n + f.length, 0) / COUNT;
+  let engineBest = 0;
+  let rawBest = 0;
+  let replaceBest = 0;
+  await inTempDir(async (dir) => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const file = path.join(dir, `raw${round}.kst`);
+      const fd = openSync(file, 'w+');
+      const raw = await time(() => {
+        let position = 0;
+        for (const f of frames) {
+          writeSync(fd, f, 0, f.length, position);
+          position += f.length;
+        }
+      });
+      closeSync(fd);
+      rawBest = Math.max(rawBest, COUNT / (raw / 1000));
+
+      const c = await openCollection(new NodeFiles(dir), `puts${round}`);
+      const engine = await time(async () => {
+        for (const r of records) await c.put(r['id'] as string, r);
+      });
+      engineBest = Math.max(engineBest, COUNT / (engine / 1000));
+      // Replacing existing records: the same write, plus obsolete-frame counting and compactions.
+      const replace = await time(async () => {
+        for (const r of records) await c.put(r['id'] as string, r);
+      });
+      replaceBest = Math.max(replaceBest, COUNT / (replace / 1000));
+      await c.close();
+    }
+  });
+  const anchor = { anchorName: `raw writeSync of the same frames (${frameBytes.toFixed(0)} B)`, anchor: rawBest };
+  return [
+    { name: 'awaited put, new keys', value: engineBest, unit: 'puts/s', budget: { min: 0.8 }, ...anchor },
+    {
+      name: 'awaited put, replacing (compactions included)',
+      value: replaceBest,
+      unit: 'puts/s',
+      budget: null,
+      ...anchor,
+    },
+  ];
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  print('Single-record puts (Node)', await benchPuts());
+}
