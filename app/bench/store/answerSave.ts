@@ -1,60 +1,50 @@
 /**
  * Per-keystroke answer save with 100,000 answers stored: `saveAnswer` then `updateAuditProgress`,
- * as the fill screen does on every change of a text answer. The anchor is the same two writes
- * made straight on the collections (no lookup, no copy, no index), in the same run.
+ * as the fill screen does on every change of a text answer. Anchors, in the same run: the same
+ * two writes made straight on the collections (no lookup, no copy, no index), and opening the
+ * nine collections without building the store's indexes.
  *
  * Run alone: npx tsx app/bench/store/answerSave.ts
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import { configurePlatform, platform } from '../../src/platform/index.ts';
 import { nodePlatform } from '../../src/platform/node.ts';
 import { type Collection, openCollection, type StoredMap } from '../../src/store/collection/Collection.ts';
+import { installNodeCrc32 } from '../../src/store/collection/nodeCrc32.ts';
+import { COLLECTION_NAMES } from '../../src/store/StoreCollections.ts';
 import { StoreService } from '../../src/store/StoreService.ts';
 import { localTimestamp } from '../../src/store/timestamp.ts';
+import { type Figure, inTempDir, print, time } from './report.ts';
 
 const STORED_AUDITS = 1000;
 const QUESTIONS_PER_AUDIT = 100;
 const KEYSTROKES_PER_ANSWER = 20;
-const WARM_UP = 500;
-/** Measured keystrokes per phase; all phases together stay under the answers' compaction threshold. */
-const MEASURED = 4000;
+const WARM_UP = 300;
+/** Rounds of four keystrokes (two through the store, two on the collections): all of them stay under
+ * the answers' compaction threshold, which would otherwise rewrite a 30 MB file mid-run. */
+const MEASURED = 2500;
 const ORGANIZATION = 'org-bench';
+/** The design's budget for one keystroke, in Node. */
+const KEYSTROKE_BUDGET_MS = 1;
 
-export interface AnswerSaveFigures {
-  storedAnswers: number;
-  initializeMs: number;
-  /** Building the two answer indexes from the opened collection (part of initialize). */
-  answerIndexMs: number;
-  /** saveAnswer then updateAuditProgress, each awaited: until both are in the files. */
-  keystroke: Percentiles;
-  /** The synchronous part of the same two calls: what the UI thread spends per keystroke. */
-  uiThread: Percentiles;
-  /** The same two writes straight on the collections. */
-  anchor: Percentiles;
+export const ANSWER_SAVE_TITLE = 'Answer save per keystroke (Node, 100,000 answers stored)';
+
+export interface AnswerSaveResult {
+  figures: Figure[];
+  notes: string[];
 }
 
-export interface Percentiles {
-  p50: number;
-  p99: number;
-  p999: number;
-  max: number;
-  mean: number;
+interface Keystroke {
+  auditId: string;
+  questionId: string;
+  value: string;
+  progress: number;
 }
 
-function percentiles(samples: number[]): Percentiles {
+function quantile(samples: readonly number[], q: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
-  return {
-    p50: at(0.5),
-    p99: at(0.99),
-    p999: at(0.999),
-    max: sorted[sorted.length - 1] as number,
-    mean: sorted.reduce((sum, x) => sum + x, 0) / sorted.length,
-  };
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
 }
 
 function audit(id: string, now: string): StoredMap {
@@ -76,31 +66,31 @@ function audit(id: string, now: string): StoredMap {
   };
 }
 
-/** Writes the stored data straight into the collection files, in batches. */
+function answer(id: string, auditId: string, questionId: string, value: string, now: string): StoredMap {
+  return {
+    id,
+    audit_id: auditId,
+    question_id: questionId,
+    value,
+    comment: null,
+    score: null,
+    created_at: now,
+    updated_at: now,
+    sync_status: 'pending',
+  };
+}
+
+/** Writes the stored data straight into the collection files, one batch per audit. */
 async function populate(): Promise<void> {
-  const files = platform.files;
-  const audits = await openCollection(files, 'audits');
-  const answers = await openCollection(files, 'answers');
+  const audits = await openCollection(platform.files, 'audits');
+  const answers = await openCollection(platform.files, 'answers');
   const now = localTimestamp();
   for (let a = 0; a < STORED_AUDITS; a++) {
     const auditId = crypto.randomUUID();
     const batch: Array<[string, StoredMap]> = [];
     for (let q = 0; q < QUESTIONS_PER_AUDIT; q++) {
       const id = crypto.randomUUID();
-      batch.push([
-        id,
-        {
-          id,
-          audit_id: auditId,
-          question_id: crypto.randomUUID(),
-          value: 'Conforme, rien à signaler',
-          comment: null,
-          score: null,
-          created_at: now,
-          updated_at: now,
-          sync_status: 'pending',
-        },
-      ]);
+      batch.push([id, answer(id, auditId, crypto.randomUUID(), 'Conforme, rien à signaler', now)]);
     }
     await answers.putAll(batch);
     await audits.put(auditId, audit(auditId, now));
@@ -109,147 +99,152 @@ async function populate(): Promise<void> {
   await audits.close();
 }
 
-interface Keystroke {
-  auditId: string;
-  questionId: string;
-  value: string;
-  progress: number;
-}
-
 /** The keystrokes of filling new audits: each answer typed one character at a time. */
 function* keystrokes(): Generator<Keystroke, never> {
+  const text = 'Sol propre et sec, rien à signaler';
   for (;;) {
     const auditId = crypto.randomUUID();
-    const questionIds = Array.from({ length: QUESTIONS_PER_AUDIT }, () => crypto.randomUUID());
     for (let q = 0; q < QUESTIONS_PER_AUDIT; q++) {
+      const questionId = crypto.randomUUID();
       const progress = Math.round(((q + 1) / QUESTIONS_PER_AUDIT) * 100);
-      for (let k = 1; k <= KEYSTROKES_PER_ANSWER; k++) {
-        yield {
-          auditId,
-          questionId: questionIds[q] as string,
-          value: 'Sol propre et sec'.padEnd(k, '.').slice(0, k),
-          progress,
-        };
-      }
+      for (let k = 1; k <= KEYSTROKES_PER_ANSWER; k++) yield { auditId, questionId, value: text.slice(0, k), progress };
     }
   }
 }
 
-async function measure(count: number, step: (n: number) => Promise<void>): Promise<number[]> {
-  const samples: number[] = [];
-  for (let n = 0; n < count; n++) {
-    const start = performance.now();
-    await step(n);
-    samples.push(performance.now() - start);
-  }
-  return samples;
+/** Time until `writes` have all settled, and the time spent starting them. */
+async function timed(start: () => Promise<unknown>[], total: number[], sync: number[]): Promise<void> {
+  const begin = performance.now();
+  const writes = start();
+  sync.push(performance.now() - begin);
+  await Promise.all(writes);
+  total.push(performance.now() - begin);
 }
 
-export async function benchAnswerSave(): Promise<AnswerSaveFigures> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'kestrivan-bench-'));
-  try {
+export async function benchAnswerSave(): Promise<AnswerSaveResult> {
+  installNodeCrc32();
+  return inTempDir(async (dir) => {
     configurePlatform(nodePlatform(dir));
     await populate();
 
+    const openAlone = await time(async () => {
+      const opened = [];
+      for (const name of COLLECTION_NAMES) opened.push(await openCollection(platform.files, name));
+      for (const collection of opened) await collection.close();
+    });
     const store = StoreService.resetForTests();
-    const initStart = performance.now();
-    await store.initialize();
-    const initializeMs = performance.now() - initStart;
-    const indexStart = performance.now();
-    store.collections.answers.reindexAll();
-    const answerIndexMs = performance.now() - indexStart;
+    const initialize = await time(() => store.initialize());
     store.currentOrganizationId = ORGANIZATION;
     await store.setUser('user-bench');
 
-    const typing = keystrokes();
+    const storeTyping = keystrokes();
+    const rawTyping = keystrokes();
     const seenAudits = new Set<string>();
-    const storeStep = async () => {
-      const { auditId, questionId, value, progress } = typing.next().value as Keystroke;
-      if (!seenAudits.has(auditId)) {
-        seenAudits.add(auditId);
-        await store.writeRecord('audits', audit(auditId, localTimestamp()));
-      }
-      await store.saveAnswer(auditId, questionId, value);
-      await store.updateAuditProgress(auditId, progress);
-    };
-    await measure(WARM_UP, storeStep);
-    const storeSamples = await measure(MEASURED, storeStep);
-
-    // What a keystroke costs the UI thread: the work done before the two writes first wait.
-    const syncSamples: number[] = [];
-    for (let n = 0; n < MEASURED; n++) {
-      const { auditId, questionId, value, progress } = typing.next().value as Keystroke;
-      if (!seenAudits.has(auditId)) {
-        seenAudits.add(auditId);
-        await store.writeRecord('audits', audit(auditId, localTimestamp()));
-      }
-      const start = performance.now();
-      const saved = store.saveAnswer(auditId, questionId, value);
-      const progressed = store.updateAuditProgress(auditId, progress);
-      syncSamples.push(performance.now() - start);
-      await Promise.all([saved, progressed]);
-    }
-
-    // Anchor: the same two writes per keystroke, straight on the collections.
     const answers: Collection = store.collections.answers.collection;
     const audits: Collection = store.collections.audits.collection;
-    const anchorAudit = audit(crypto.randomUUID(), localTimestamp());
-    await audits.put(anchorAudit['id'] as string, anchorAudit);
-    const anchorAnswerId = crypto.randomUUID();
-    const anchorStep = async (n: number) => {
-      const now = localTimestamp();
-      await answers.put(anchorAnswerId, {
-        id: anchorAnswerId,
-        audit_id: anchorAudit['id'] as string,
-        question_id: 'q',
-        value: 'Sol propre et sec'.slice(0, (n % 17) + 1),
-        comment: null,
-        score: null,
-        created_at: now,
-        updated_at: now,
-        sync_status: 'pending',
-      });
-      await audits.put(anchorAudit['id'] as string, { ...anchorAudit, score: n % 100, updated_at: now });
-    };
-    await measure(WARM_UP, anchorStep);
-    const anchorSamples = await measure(MEASURED, anchorStep);
 
-    const storedAnswers = store.collections.answers.collection.size;
+    // The fill screen awaits the answer, then records the progress.
+    const viaStore = async (k: Keystroke) => {
+      await store.saveAnswer(k.auditId, k.questionId, k.value);
+      await store.updateAuditProgress(k.auditId, k.progress);
+    };
+    // Anchor: the same two writes per keystroke, straight on the collections.
+    const rawAnswerIds = new Map<string, string>();
+    const rawAnswer = (k: Keystroke): Promise<void> => {
+      let id = rawAnswerIds.get(k.questionId);
+      if (id === undefined) {
+        id = crypto.randomUUID();
+        rawAnswerIds.set(k.questionId, id);
+      }
+      return answers.put(id, answer(id, k.auditId, k.questionId, k.value, localTimestamp()));
+    };
+    const rawProgress = (k: Keystroke): Promise<void> =>
+      audits.put(k.auditId, { ...audit(k.auditId, localTimestamp()), score: k.progress });
+    const rawAwaited = async (k: Keystroke) => {
+      await rawAnswer(k);
+      await rawProgress(k);
+    };
+    const nextFor = async (typing: Generator<Keystroke, never>): Promise<Keystroke> => {
+      const k = typing.next().value;
+      if (!seenAudits.has(k.auditId)) {
+        seenAudits.add(k.auditId);
+        await store.writeRecord('audits', audit(k.auditId, localTimestamp()));
+      }
+      return k;
+    };
+
+    // Store and anchor keystrokes alternate, so that both meet the same disk and scheduler noise.
+    const storeAwaited: number[] = [];
+    const storeSync: number[] = [];
+    const anchorAwaited: number[] = [];
+    const anchorSync: number[] = [];
+    const ignored: number[] = [];
+    for (let n = 0; n < WARM_UP + MEASURED; n++) {
+      const measured = n >= WARM_UP;
+      const s1 = await nextFor(storeTyping);
+      await timed(() => [viaStore(s1)], measured ? storeAwaited : ignored, ignored);
+      const r1 = await nextFor(rawTyping);
+      await timed(() => [rawAwaited(r1)], measured ? anchorAwaited : ignored, ignored);
+      // Both calls started before either waits: the synchronous work is the UI thread's share.
+      const r2 = await nextFor(rawTyping);
+      await timed(() => [rawAnswer(r2), rawProgress(r2)], ignored, measured ? anchorSync : ignored);
+      const s2 = await nextFor(storeTyping);
+      await timed(
+        () => [
+          store.saveAnswer(s2.auditId, s2.questionId, s2.value),
+          store.updateAuditProgress(s2.auditId, s2.progress),
+        ],
+        ignored,
+        measured ? storeSync : ignored,
+      );
+      ignored.length = 0;
+    }
+
+    const storedAnswers = answers.size;
     await store.close();
-    return {
-      storedAnswers,
-      initializeMs,
-      answerIndexMs,
-      keystroke: percentiles(storeSamples),
-      uiThread: percentiles(syncSamples),
-      anchor: percentiles(anchorSamples),
-    };
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+
+    const keystrokeP99 = quantile(storeAwaited, 0.99);
+    const figures: Figure[] = [
+      {
+        name: 'keystroke, both writes in the files, p99',
+        value: keystrokeP99,
+        anchorName: 'the same two puts on the collections, p99',
+        anchor: quantile(anchorAwaited, 0.99),
+        unit: 'ms',
+        budget: { max: 1.5 },
+      },
+      {
+        name: 'keystroke, UI-thread share, p99',
+        value: quantile(storeSync, 0.99),
+        anchorName: 'the same two puts on the collections, p99',
+        anchor: quantile(anchorSync, 0.99),
+        unit: 'ms',
+        budget: { max: 2 },
+      },
+      {
+        name: `initialize with ${STORED_AUDITS * QUESTIONS_PER_AUDIT} answers`,
+        value: initialize,
+        anchorName: 'opening the nine collections alone',
+        anchor: openAlone,
+        unit: 'ms',
+        budget: null,
+      },
+    ];
+    const notes = [
+      `keystroke p99 ${keystrokeP99.toFixed(3)} ms against the ${KEYSTROKE_BUDGET_MS} ms budget: ` +
+        (keystrokeP99 < KEYSTROKE_BUDGET_MS ? 'ok' : 'MISSED'),
+      `keystroke p50 ${quantile(storeAwaited, 0.5).toFixed(3)} ms, p99.9 ${quantile(storeAwaited, 0.999).toFixed(3)} ms; ` +
+        `UI-thread share p50 ${quantile(storeSync, 0.5).toFixed(3)} ms`,
+      `${storedAnswers} answers stored at the end; ${MEASURED} measured keystrokes of each kind; ` +
+        `load average ${loadavg()[0]?.toFixed(1)}`,
+    ];
+    return { figures, notes };
+  });
 }
 
-function ms(value: number): string {
-  return `${value.toFixed(3)} ms`;
+export async function printAnswerSave(): Promise<void> {
+  const { figures, notes } = await benchAnswerSave();
+  print(ANSWER_SAVE_TITLE, figures, notes);
 }
 
-function row(label: string, p: Percentiles): string {
-  return `  ${label.padEnd(10)} p50 ${ms(p.p50)}  p99 ${ms(p.p99)}  p99.9 ${ms(p.p999)}  max ${ms(p.max)}  mean ${ms(p.mean)}`;
-}
-
-export function formatAnswerSave(figures: AnswerSaveFigures): string[] {
-  const { keystroke, uiThread, anchor } = figures;
-  return [
-    `answer save with ${figures.storedAnswers} answers stored (initialize ${figures.initializeMs.toFixed(0)} ms, ` +
-      `of which answer indexes ${figures.answerIndexMs.toFixed(0)} ms)`,
-    row('keystroke', keystroke),
-    row('UI thread', uiThread),
-    row('anchor', anchor),
-    `  keystroke p99 ${ms(keystroke.p99)} (budget 1 ms), ${(keystroke.p99 / anchor.p99).toFixed(2)}x the anchor's p99`,
-  ];
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const figures = await benchAnswerSave();
-  for (const line of formatAnswerSave(figures)) console.log(line);
-}
+if (import.meta.url === `file://${process.argv[1]}`) await printAnswerSave();
