@@ -79,7 +79,7 @@ describe('MainScreen', () => {
       .getAllByRole('button')
       .map((button) => button.textContent);
     expect(labels).toEqual(['Dashboard', 'Audits', 'Templates', 'Paramètres']);
-    expect(within(visiblePanel()).getByRole('heading').textContent).toBe('Dashboard');
+    expect(within(visiblePanel()).getByRole('heading', { level: 1 }).textContent).toBe('Dashboard');
     expect(nav.querySelector('[data-testid="DashboardIcon"]')).not.toBeNull();
     expect(nav.querySelector('[data-testid="DescriptionOutlinedIcon"]')).not.toBeNull();
 

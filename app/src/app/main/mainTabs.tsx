@@ -8,7 +8,10 @@ import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type { ReactNode } from 'react';
 import { CreateAuditScreen } from '../../screens/audits/create/CreateAuditScreen.tsx';
-import { SettingsPlaceholder } from '../../screens/settings/SettingsPlaceholder.tsx';
+import { registerAuditReportExporter } from '../../screens/audits/fill/reportExport.ts';
+import { exportAuditReport } from '../../screens/audits/pdf/exportAuditReport.ts';
+import { DashboardScreen } from '../../screens/dashboard/DashboardScreen.tsx';
+import { SettingsScreen } from '../../screens/settings/SettingsScreen.tsx';
 import { TemplatesListScreen } from '../../screens/templates/TemplatesListScreen.tsx';
 import { TabPlaceholder } from './TabPlaceholder.tsx';
 
@@ -26,13 +29,16 @@ export interface MainTab {
   page: (actions: MainTabActions) => ReactNode;
 }
 
+// The fill screen's "Exporter PDF" runs the report builder, which loads on the first export.
+registerAuditReportExporter(exportAuditReport);
+
 /** The four destinations, in order. Each page is built once and kept while hidden. */
 export const mainTabs: readonly MainTab[] = [
   {
     label: 'Dashboard',
     icon: <DashboardOutlined />,
     selectedIcon: <Dashboard />,
-    page: () => <TabPlaceholder title="Dashboard" />,
+    page: ({ navigateToPage }) => <DashboardScreen navigateToPage={navigateToPage} />,
   },
   {
     label: 'Audits',
@@ -55,6 +61,6 @@ export const mainTabs: readonly MainTab[] = [
     label: 'Paramètres',
     icon: <SettingsOutlined />,
     selectedIcon: <Settings />,
-    page: ({ onLogout }) => <SettingsPlaceholder onLogout={onLogout} />,
+    page: ({ onLogout }) => <SettingsScreen onLogout={onLogout} />,
   },
 ];

@@ -1,0 +1,178 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type Backend,
+  type Device,
+  type Member,
+  newDevice,
+  newMember,
+  serverClient,
+  startBackend,
+} from '../../services/testKit.ts';
+import { captureDebugLog } from '../debugLog.ts';
+import { SYNC_INDICATOR_REFRESH_MS, SyncStatusIndicator } from './SyncStatusIndicator.tsx';
+
+let backend: Backend;
+let member: Member;
+let device: Device;
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+beforeEach(async () => {
+  member = await newMember(backend);
+  device = await newDevice(backend.apiUrl, { timeouts: { connectTimeoutMs: 2000, receiveTimeoutMs: 1500 } });
+  await device.signIn(member);
+});
+
+afterEach(async () => {
+  backend.proxy.setFault({ type: 'pass' });
+  await device.sync.whenIdle();
+  await device.dispose();
+});
+
+/** Categories made on the device and queued while it is offline, so they stay queued. */
+async function queueCategories(names: readonly string[]): Promise<string[]> {
+  device.platform.connectivity.setOnline(false, { report: false });
+  const ids: string[] = [];
+  for (const name of names) {
+    const record = await device.store.createCategory({ name, description: null, color: '#4CAF50' });
+    await device.sync.enqueue(record, String(record['id']), 'category', 'create');
+    ids.push(String(record['id']));
+  }
+  // Back online without the platform announcing it: only a tap sends them.
+  device.platform.connectivity.setOnline(true, { report: false });
+  return ids;
+}
+
+/** Marks the oldest queued entry as abandoned, as a pass stopped before removing it leaves it. */
+async function abandonOldest(): Promise<void> {
+  const [oldest] = device.sync.getPendingMutations();
+  if (!oldest) throw new Error('nothing queued');
+  await device.sync._updateQueueEntry(oldest.with({ retryCount: 3, lastError: 'HTTP 422' }));
+}
+
+function pill(): HTMLElement {
+  return screen.getByTestId('sync-status-indicator');
+}
+
+describe('SyncStatusIndicator', () => {
+  it.each([
+    {
+      name: 'an empty queue',
+      seed: async () => {},
+      status: 'synced',
+      label: 'Synced',
+      badge: null,
+      tooltip: 'Synchronisation (appuyer pour forcer)',
+      colour: 'rgb(56, 142, 60)',
+    },
+    {
+      name: 'two waiting changes',
+      seed: async () => void (await queueCategories(['Hygiène', 'Sécurité'])),
+      status: 'pending',
+      label: 'Pending (2)',
+      badge: '2',
+      tooltip: 'Synchronisation en attente (2)',
+      colour: 'rgb(245, 124, 0)',
+    },
+    {
+      name: 'one abandoned and one waiting change',
+      seed: async () => {
+        await queueCategories(['Hygiène', 'Sécurité']);
+        await abandonOldest();
+      },
+      status: 'failed',
+      label: 'Failed (1)',
+      badge: '1',
+      tooltip: 'Synchronisation en échec (1)',
+      colour: 'rgb(211, 47, 47)',
+    },
+  ])('shows $name as $label', async ({ seed, status, label, badge, tooltip, colour }) => {
+    await seed();
+    render(<SyncStatusIndicator />);
+    expect(pill().getAttribute('data-status')).toBe(status);
+    const text = screen.getByText(label);
+    expect(getComputedStyle(text).color).toBe(colour);
+    expect(screen.queryByTestId('sync-status-badge')?.textContent ?? null).toBe(badge);
+    expect(pill().getAttribute('aria-label')).toBe(tooltip);
+  });
+
+  it('shows "Syncing..." with a spinner when it reads the queue while a pass runs', async () => {
+    await queueCategories(['Hygiène']);
+    backend.proxy.setFault({ type: 'stall' });
+    const pass = device.sync.processQueue();
+    render(<SyncStatusIndicator />);
+    expect(screen.getByText('Syncing...')).toBeTruthy();
+    expect(screen.getByLabelText('Synchronisation en cours')).toBeTruthy();
+    backend.proxy.setFault({ type: 'pass' });
+    await act(() => pass);
+  });
+
+  it('pulls from the server on a tap when nothing waits', async () => {
+    await serverClient(backend, member).send('POST', '/categories', {
+      id: crypto.randomUUID(),
+      name: 'Venue du serveur',
+      color: '#2196F3',
+      organizationId: member.organizationId,
+    });
+    render(<SyncStatusIndicator />);
+    expect(device.store.getCategories().map((category) => category['name'])).toEqual([]);
+    fireEvent.click(pill());
+    await waitFor(() =>
+      expect(device.store.getCategories().map((category) => category['name'])).toEqual(['Venue du serveur']),
+    );
+    expect(pill().getAttribute('data-status')).toBe('synced');
+  });
+
+  it('sends what waits on a tap and then reads "Synced"', async () => {
+    const ids = await queueCategories(['Hygiène', 'Sécurité']);
+    render(<SyncStatusIndicator />);
+    expect(screen.getByText('Pending (2)')).toBeTruthy();
+    fireEvent.click(pill());
+    await waitFor(() => expect(screen.getByText('Synced')).toBeTruthy());
+    const onServer = (await serverClient(backend, member).get(
+      `/categories?organizationId=${member.organizationId}`,
+    )) as Array<{ id: string }>;
+    expect(onServer.map((category) => category.id).sort()).toEqual([...ids].sort());
+    expect(ids.map((id) => device.store.readRecord('categories', id)?.['sync_status'])).toEqual(['synced', 'synced']);
+  });
+
+  it('gives abandoned changes a fresh start on a tap', async () => {
+    const [first] = await queueCategories(['Hygiène']);
+    await abandonOldest();
+    render(<SyncStatusIndicator />);
+    expect(screen.getByText('Failed (1)')).toBeTruthy();
+    fireEvent.click(pill());
+    await waitFor(() => expect(screen.getByText('Synced')).toBeTruthy());
+    expect(device.store.readRecord('categories', first!)?.['sync_status']).toBe('synced');
+  });
+
+  it('skips the refresh after a failed tap action; the 5-second refresh goes on', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const log = captureDebugLog();
+    try {
+      render(<SyncStatusIndicator />);
+      expect(screen.getByText('Synced')).toBeTruthy();
+      // A change queued behind the indicator's back, and a server that refuses the pull.
+      await queueCategories(['Hygiène']);
+      backend.proxy.setFault({ type: 'status', status: 500 });
+      fireEvent.click(pill());
+      await vi.waitFor(() =>
+        expect(log.lines.filter((line) => line.startsWith('SyncStatusIndicator: sync action failed'))).toHaveLength(1),
+      );
+      expect(backend.proxy.requests.at(-1)?.status).toBe(500);
+      expect(screen.getByText('Synced')).toBeTruthy();
+      act(() => vi.advanceTimersByTime(SYNC_INDICATOR_REFRESH_MS));
+      expect(screen.getByText('Pending (1)')).toBeTruthy();
+    } finally {
+      log.stop();
+      vi.useRealTimers();
+    }
+  });
+});

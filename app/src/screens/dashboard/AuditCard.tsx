@@ -1,0 +1,66 @@
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Pending from '@mui/icons-material/Pending';
+import { Box, Card, CardActionArea, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { scoreBadgeColour } from './dashboardFigures.ts';
+
+export interface AuditCardProps {
+  title: string;
+  status: string;
+  /** The score, or the progress of an audit not yet completed; no badge when null. */
+  score: number | null;
+  date: string;
+  onTap: () => void;
+}
+
+const green = '#4CAF50';
+const orange = '#FF9800';
+
+/** A recent audit: status tile, title, date and the score badge. */
+export function _AuditCard({ title, status, score, date, onTap }: AuditCardProps) {
+  const completed = status === 'completed';
+  const tint = completed ? green : orange;
+  return (
+    <Card data-testid="recent-audit">
+      <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
+        <Box
+          sx={{
+            width: 40,
+            height: 40,
+            flexShrink: 0,
+            borderRadius: 2.5,
+            display: 'grid',
+            placeItems: 'center',
+            bgcolor: alpha(tint, 0.15),
+            color: tint,
+          }}
+        >
+          {completed ? <CheckCircle aria-label="Terminé" /> : <Pending aria-label="En cours" />}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 600 }}>
+            {title}
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{date}</Typography>
+        </Box>
+        {score !== null && (
+          <Box
+            data-testid="score-badge"
+            data-colour={scoreBadgeColour(score)}
+            sx={{
+              px: 1.25,
+              py: 0.5,
+              borderRadius: 999,
+              bgcolor: alpha(scoreBadgeColour(score), 0.15),
+              color: scoreBadgeColour(score),
+              fontSize: 13,
+              fontWeight: 700,
+            }}
+          >
+            {score}%
+          </Box>
+        )}
+      </CardActionArea>
+    </Card>
+  );
+}

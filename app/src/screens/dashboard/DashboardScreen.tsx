@@ -1,0 +1,194 @@
+import Add from '@mui/icons-material/Add';
+import Assessment from '@mui/icons-material/Assessment';
+import EditNote from '@mui/icons-material/EditNote';
+import HourglassTop from '@mui/icons-material/HourglassTop';
+import Inbox from '@mui/icons-material/Inbox';
+import TaskAlt from '@mui/icons-material/TaskAlt';
+import { Box, CircularProgress, Fab, Stack, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { usePagePadding } from '../../core/config/ResponsiveConfig.ts';
+import { debugLog } from '../../core/debugLog.ts';
+import { useTabShown } from '../../core/navigation/TabScope.tsx';
+import { useForegroundRefresh } from '../../core/navigation/useForegroundRefresh.ts';
+import { SyncStatusIndicator } from '../../core/widgets/SyncStatusIndicator.tsx';
+import type { LocalRecord } from '../../store/records.ts';
+import { StoreService } from '../../store/StoreService.ts';
+import type { AuditStats } from '../../store/statistics.ts';
+import { CreateAuditScreen } from '../audits/create/CreateAuditScreen.tsx';
+import { AuditFillScreen } from '../audits/fill/AuditFillScreen.tsx';
+import { _AuditCard } from './AuditCard.tsx';
+import { _calculateMonthlyScores, _formatDate, averageScoreText, statText } from './dashboardFigures.ts';
+import { entrance, entranceDelays } from './entrance.ts';
+import { ScoreBanner } from './ScoreBanner.tsx';
+import { ScoreChart } from './ScoreChart.tsx';
+import { _StatCard } from './StatCard.tsx';
+
+/** Height of the main screen's bottom navigation bar, which the floating button stays above. */
+const bottomBarHeight = 56;
+/** How many recently changed audits the page lists. */
+export const RECENT_AUDITS = 5;
+
+export interface DashboardScreenProps {
+  /** The main screen's `_navigateToPage`. */
+  readonly navigateToPage: (page: ReactNode) => Promise<boolean>;
+}
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/**
+ * The first tab: counts of the organisation's audits, their average score, the trend of scores
+ * and the most recently changed audits. Everything comes from the local store.
+ */
+export function DashboardScreen({ navigateToPage }: DashboardScreenProps) {
+  const theme = useTheme();
+  const padding = usePagePadding();
+  const [loading, setLoading] = useState(true);
+  const [stats, setStats] = useState<AuditStats | null>(null);
+  const [, setDrawCount] = useState(0);
+
+  const _loadStats = useCallback(() => {
+    try {
+      setStats(StoreService.instance.getAuditStats());
+    } catch (error) {
+      // The tiles keep what they showed; nothing is shown to the user.
+      debugLog(`Error loading stats: ${String(error)}`);
+    }
+    setLoading(false);
+    // Draw again even when the figures are the same: the chart and the list read the store afresh.
+    setDrawCount((count) => count + 1);
+  }, []);
+
+  useEffect(() => _loadStats(), [_loadStats]);
+  useForegroundRefresh(_loadStats);
+  useTabShown(_loadStats);
+
+  const _openAudit = async (audit: LocalRecord) => {
+    await navigateToPage(
+      <AuditFillScreen
+        auditId={String(audit['id'])}
+        templateId={String(audit['template_id'] ?? '')}
+        title={textOf(audit['title']) ?? 'Audit'}
+        readOnly={audit['status'] === 'completed'}
+      />,
+    );
+    _loadStats();
+  };
+
+  const _newAudit = async () => {
+    await navigateToPage(<CreateAuditScreen onFillClosed={_loadStats} />);
+    _loadStats();
+  };
+
+  let audits: LocalRecord[] = [];
+  try {
+    audits = StoreService.instance.getAudits();
+  } catch (error) {
+    debugLog(`Error loading stats: ${String(error)}`);
+  }
+  const points = _calculateMonthlyScores(audits);
+  const recent = audits.slice(0, RECENT_AUDITS);
+
+  const tiles = [
+    {
+      label: 'Total Audits',
+      value: statText(stats, 'total'),
+      icon: <Assessment />,
+      accent: theme.palette.primary.main,
+    },
+    { label: 'Terminés', value: statText(stats, 'completed'), icon: <TaskAlt />, accent: '#4CAF50' },
+    { label: 'En cours', value: statText(stats, 'in_progress'), icon: <HourglassTop />, accent: '#FF9800' },
+    { label: 'Brouillons', value: statText(stats, 'draft'), icon: <EditNote />, accent: '#9E9E9E' },
+  ];
+
+  return (
+    <Box data-testid="dashboard-screen" sx={{ minHeight: 'calc(100% + 1px)' }}>
+      <Stack spacing={2} sx={{ p: `${padding}px`, pt: `${padding + 8}px`, pb: '112px', maxWidth: 1200, mx: 'auto' }}>
+        <Box>
+          <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700 }}>
+            Dashboard
+          </Typography>
+          <Typography sx={{ color: 'text.secondary' }}>Bienvenue sur Kestrivan</Typography>
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <SyncStatusIndicator />
+        </Box>
+
+        {loading ? (
+          <Box sx={{ display: 'grid', placeItems: 'center', py: 4 }}>
+            <CircularProgress aria-label="Chargement" />
+          </Box>
+        ) : (
+          <Box sx={{ containerType: 'inline-size' }}>
+            <Box
+              data-testid="stat-grid"
+              sx={{
+                display: 'grid',
+                gap: '12px',
+                gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+                // More than 800 px available: the four tiles share one row.
+                '@container (min-width: 801px)': { gridTemplateColumns: 'repeat(4, minmax(0, 1fr))' },
+              }}
+            >
+              {tiles.map((tile, index) => (
+                <Box key={tile.label} sx={entrance(entranceDelays.statTile(index))}>
+                  <_StatCard {...tile} />
+                </Box>
+              ))}
+            </Box>
+          </Box>
+        )}
+
+        <Box sx={entrance(entranceDelays.scoreBanner)}>
+          <ScoreBanner value={averageScoreText(stats)} />
+        </Box>
+        <Box sx={entrance(entranceDelays.chart)}>
+          <ScoreChart points={points} />
+        </Box>
+
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, pt: 1 }}>
+          Audits Récents
+        </Typography>
+        {recent.length === 0 ? (
+          <Stack
+            spacing={1}
+            sx={{ alignItems: 'center', py: 4, color: 'text.secondary', ...entrance(entranceDelays.recentAudit(0)) }}
+          >
+            <Inbox sx={{ fontSize: 48 }} />
+            <Typography>Aucun audit pour le moment</Typography>
+          </Stack>
+        ) : (
+          <Stack spacing={1}>
+            {recent.map((audit, index) => (
+              <Box key={String(audit['id'])} sx={entrance(entranceDelays.recentAudit(index))}>
+                <_AuditCard
+                  title={textOf(audit['title']) ?? 'Audit'}
+                  status={typeof audit['status'] === 'string' ? audit['status'] : 'draft'}
+                  score={typeof audit['score'] === 'number' ? audit['score'] : null}
+                  date={_formatDate(audit['updated_at'])}
+                  onTap={() => void _openAudit(audit)}
+                />
+              </Box>
+            ))}
+          </Stack>
+        )}
+      </Stack>
+
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => void _newAudit()}
+        sx={{
+          position: 'fixed',
+          right: 16,
+          bottom: `calc(env(safe-area-inset-bottom, 0px) + ${bottomBarHeight + 16}px)`,
+        }}
+      >
+        <Add sx={{ mr: 1 }} />
+        Nouvel audit
+      </Fab>
+    </Box>
+  );
+}

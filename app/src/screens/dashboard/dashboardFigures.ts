@@ -1,0 +1,65 @@
+import type { AuditStats } from '../../store/statistics.ts';
+import { parseTimestamp } from '../audits/parseDate.ts';
+
+export { _formatDate } from '../audits/list/formatDate.ts';
+
+/** One point of the score trend: x is the month's position in the series, y its mean score. */
+export interface MonthlyScorePoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** How many months with completed audits the trend shows, the latest ones. */
+export const TREND_MONTHS = 6;
+
+const noTrend: readonly MonthlyScorePoint[] = [{ x: 0, y: 0 }];
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/**
+ * The mean score of each month that has completed, scored audits (by their `updated_at`, local
+ * time), oldest first, the last six months only. A single point (0, 0) when there is none.
+ */
+export function _calculateMonthlyScores(audits: readonly Readonly<Record<string, unknown>>[]): MonthlyScorePoint[] {
+  const scored = audits.filter((audit) => audit['status'] === 'completed' && audit['score'] != null);
+  const months = new Map<string, number[]>();
+  for (const audit of scored) {
+    const updatedAt = audit['updated_at'];
+    const score = audit['score'];
+    if (typeof updatedAt !== 'string' || typeof score !== 'number' || !Number.isFinite(score)) continue;
+    const date = parseTimestamp(updatedAt);
+    if (date === null) continue;
+    const key = `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}`;
+    const scores = months.get(key);
+    if (scores) scores.push(score);
+    else months.set(key, [score]);
+  }
+  if (months.size === 0) return [...noTrend];
+  const kept = [...months.keys()].sort().slice(-TREND_MONTHS);
+  return kept.map((key, x) => {
+    const scores = months.get(key)!;
+    return { x, y: scores.reduce((sum, score) => sum + score, 0) / scores.length };
+  });
+}
+
+/** A statistic as the tiles show it: its decimal text, "0" when missing. */
+export function statText(stats: AuditStats | null, key: keyof Omit<AuditStats, 'avg_score'>): string {
+  return String(stats?.[key] ?? 0);
+}
+
+/** The average score rounded to a whole number, halves upward, with "%"; "0%" when missing. */
+export function averageScoreText(stats: AuditStats | null): string {
+  const average = stats?.avg_score ?? 0;
+  return `${Math.floor(average + 0.5)}%`;
+}
+
+export const scoreColours = { good: '#4CAF50', fair: '#FF9800', poor: '#F44336' } as const;
+
+/** Green from 80, orange from 50 to 79, red below 50. */
+export function scoreBadgeColour(score: number): string {
+  if (score >= 80) return scoreColours.good;
+  if (score >= 50) return scoreColours.fair;
+  return scoreColours.poor;
+}

@@ -1,0 +1,45 @@
+import DarkMode from '@mui/icons-material/DarkMode';
+import Language from '@mui/icons-material/Language';
+import LightMode from '@mui/icons-material/LightMode';
+import Palette from '@mui/icons-material/Palette';
+import { Box, Card, Divider, IconButton, List } from '@mui/material';
+import { usePagePadding } from '../../core/config/ResponsiveConfig.ts';
+import { useThemeProvider } from '../../core/theme/ThemeContext.tsx';
+import { SettingsRow } from './SettingsRow.tsx';
+import { SubPageBar } from './SubPageBar.tsx';
+
+/** Theme and language. French is the only language, so its row leads nowhere. */
+function AppearancePage({ onBack }: { onBack: () => void }) {
+  const padding = usePagePadding();
+  const theme = useThemeProvider();
+  const dark = theme.isDarkMode;
+  return (
+    <Box data-testid="appearance-page" sx={{ minHeight: '100%' }}>
+      <SubPageBar title="Apparence" onBack={onBack} />
+      <Box sx={{ p: `${padding}px`, maxWidth: 840, mx: 'auto' }}>
+        <Card>
+          <List disablePadding>
+            <SettingsRow
+              icon={<Palette />}
+              title="Thème"
+              subtitle={dark ? 'Sombre' : 'Clair'}
+              trailing={
+                <IconButton
+                  edge="end"
+                  aria-label={dark ? 'Passer au thème clair' : 'Passer au thème sombre'}
+                  onClick={() => void theme.toggleTheme()}
+                >
+                  {dark ? <LightMode /> : <DarkMode />}
+                </IconButton>
+              }
+            />
+            <Divider component="li" />
+            <SettingsRow icon={<Language />} title="Langue" subtitle="Français" onClick={() => {}} />
+          </List>
+        </Card>
+      </Box>
+    </Box>
+  );
+}
+
+export { AppearancePage as _AppearancePage };

@@ -1,0 +1,91 @@
+import Logout from '@mui/icons-material/Logout';
+import { Box, Button, Card, Divider, List, Stack, Typography } from '@mui/material';
+import { Fragment, useState } from 'react';
+import { usePagePadding } from '../../core/config/ResponsiveConfig.ts';
+import { passOn } from '../../core/navigation/passOn.ts';
+import { CategoriesManagementScreen } from '../categories/CategoriesManagementScreen.tsx';
+import { ProfileManagementScreen } from '../profile/ProfileManagementScreen.tsx';
+import { _AppearancePage } from './AppearancePage.tsx';
+import { _NotificationsPage } from './NotificationsPage.tsx';
+import { _SecurityPage } from './SecurityPage.tsx';
+import { SettingsRow } from './SettingsRow.tsx';
+import { _SyncPage } from './SyncPage.tsx';
+import { type SettingsPageKey, settingsSections } from './settingsMenu.tsx';
+
+export interface SettingsScreenProps {
+  /** The sign-in gate's sign-out. */
+  onLogout: () => Promise<void>;
+}
+
+function subPage(key: SettingsPageKey, _goBack: () => void) {
+  switch (key) {
+    case 'profil':
+      return <ProfileManagementScreen onBack={_goBack} />;
+    case 'securite':
+      return <_SecurityPage onBack={_goBack} />;
+    case 'notifications':
+      return <_NotificationsPage onBack={_goBack} />;
+    case 'apparence':
+      return <_AppearancePage onBack={_goBack} />;
+    case 'categories':
+      return <CategoriesManagementScreen onBack={_goBack} />;
+    case 'sync':
+      return <_SyncPage onBack={_goBack} />;
+  }
+}
+
+/**
+ * The settings tab: the menu, or in its place the chosen sub-page. The tab keeps this state while
+ * other tabs are shown; sub-pages are not entries of the page stack, only their back control
+ * returns to the menu.
+ */
+export function SettingsScreen({ onLogout }: SettingsScreenProps) {
+  const padding = usePagePadding();
+  const [pageKey, setPageKey] = useState<SettingsPageKey | null>(null);
+  const _navigateTo = (key: SettingsPageKey) => setPageKey(key);
+  const _goBack = () => setPageKey(null);
+
+  if (pageKey !== null) return subPage(pageKey, _goBack);
+
+  return (
+    <Box data-testid="settings-screen" sx={{ p: `${padding}px`, pt: `${padding + 8}px`, maxWidth: 840, mx: 'auto' }}>
+      <Stack spacing={2}>
+        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700 }}>
+          Paramètres
+        </Typography>
+        <Button
+          variant="outlined"
+          color="error"
+          fullWidth
+          startIcon={<Logout />}
+          onClick={() => onLogout().catch(passOn)}
+          sx={{ minHeight: 48 }}
+        >
+          Se déconnecter
+        </Button>
+        {settingsSections.map((section) => (
+          <Stack key={section.title} spacing={1} component="section" aria-label={section.title}>
+            <Typography component="h2" sx={{ fontSize: 14, fontWeight: 700, color: 'text.secondary', pt: 1 }}>
+              {section.title}
+            </Typography>
+            <Card>
+              <List disablePadding>
+                {section.entries.map((entry, index) => (
+                  <Fragment key={entry.key}>
+                    {index > 0 && <Divider component="li" />}
+                    <SettingsRow
+                      icon={entry.icon}
+                      title={entry.title}
+                      subtitle={entry.subtitle}
+                      onClick={() => _navigateTo(entry.key)}
+                    />
+                  </Fragment>
+                ))}
+              </List>
+            </Card>
+          </Stack>
+        ))}
+      </Stack>
+    </Box>
+  );
+}

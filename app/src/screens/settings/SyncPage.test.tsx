@@ -1,0 +1,168 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { renderInShell, type Shell } from '../../app/gateHarness.tsx';
+import { captureDebugLog } from '../../core/debugLog.ts';
+import {
+  type Backend,
+  type Device,
+  type Member,
+  newDevice,
+  newMember,
+  serverClient,
+  startBackend,
+} from '../../services/testKit.ts';
+import { _SyncPage } from './SyncPage.tsx';
+
+let backend: Backend;
+let member: Member;
+let device: Device;
+let backs: number;
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+beforeEach(async () => {
+  member = await newMember(backend);
+  device = await newDevice(backend.apiUrl, { timeouts: { connectTimeoutMs: 2000, receiveTimeoutMs: 1500 } });
+  await device.signIn(member);
+  backs = 0;
+});
+
+afterEach(async () => {
+  backend.proxy.setFault({ type: 'pass' });
+  await device.sync.whenIdle();
+  await device.dispose();
+});
+
+async function queueCategories(names: readonly string[]): Promise<string[]> {
+  device.platform.connectivity.setOnline(false, { report: false });
+  const ids: string[] = [];
+  for (const name of names) {
+    const record = await device.store.createCategory({ name, description: null, color: '#FF9800' });
+    await device.sync.enqueue(record, String(record['id']), 'category', 'create');
+    ids.push(String(record['id']));
+  }
+  device.platform.connectivity.setOnline(true, { report: false });
+  return ids;
+}
+
+async function abandonOldest(): Promise<void> {
+  const [oldest] = device.sync.getPendingMutations();
+  if (!oldest) throw new Error('nothing queued');
+  await device.sync._updateQueueEntry(oldest.with({ retryCount: 3, lastError: 'HTTP 422' }));
+}
+
+function openPage(): Shell {
+  return renderInShell(<_SyncPage onBack={() => backs++} />);
+}
+
+function row(title: string): HTMLElement {
+  return screen.getByText(title).closest('[role="button"]') as HTMLElement;
+}
+
+function disabled(title: string): boolean {
+  return row(title).getAttribute('aria-disabled') === 'true';
+}
+
+function counts(): { pending: string | null; failed: string | null } {
+  const box = (caption: string) => screen.getByText(caption).previousElementSibling?.textContent ?? null;
+  return { pending: box('En attente'), failed: box('Échoués') };
+}
+
+describe('_SyncPage', () => {
+  it('shows the counts of what waits, with the retry row inactive while nothing failed', async () => {
+    await queueCategories(['Hygiène', 'Sécurité']);
+    openPage();
+    expect(screen.getByRole('heading', { name: 'Synchronisation' })).toBeTruthy();
+    expect(screen.getByText('Synchronisé')).toBeTruthy();
+    expect(counts()).toEqual({ pending: '2', failed: '0' });
+    expect(screen.getByText('0 élément(s) en erreur')).toBeTruthy();
+    expect([
+      disabled('Synchroniser maintenant'),
+      disabled('Réessayer les échoués'),
+      disabled('Récupérer les données'),
+    ]).toEqual([false, true, false]);
+    expect(
+      screen.getByText('Les données sont automatiquement synchronisées quand une connexion internet est disponible.'),
+    ).toBeTruthy();
+  });
+
+  it('shows abandoned changes as errors and retries them', async () => {
+    const [first] = await queueCategories(['Hygiène']);
+    await abandonOldest();
+    openPage();
+    expect(screen.getByText('Erreurs de synchronisation')).toBeTruthy();
+    expect(counts()).toEqual({ pending: '0', failed: '1' });
+    expect(screen.getByText('1 élément(s) en erreur')).toBeTruthy();
+    expect(disabled('Réessayer les échoués')).toBe(false);
+    fireEvent.click(row('Réessayer les échoués'));
+    await waitFor(() => expect(screen.getByText('Synchronisé')).toBeTruthy());
+    expect(counts()).toEqual({ pending: '0', failed: '0' });
+    expect(device.store.readRecord('categories', first!)?.['sync_status']).toBe('synced');
+  });
+
+  it('"Synchroniser maintenant" sends what waits to the server', async () => {
+    const ids = await queueCategories(['Hygiène', 'Sécurité']);
+    openPage();
+    fireEvent.click(row('Synchroniser maintenant'));
+    await waitFor(() => expect(counts()).toEqual({ pending: '0', failed: '0' }));
+    const onServer = (await serverClient(backend, member).get(
+      `/categories?organizationId=${member.organizationId}`,
+    )) as Array<{ id: string }>;
+    expect(onServer.map((category) => category.id).sort()).toEqual([...ids].sort());
+  });
+
+  it('"Récupérer les données" pulls the organisation\'s data', async () => {
+    await serverClient(backend, member).send('POST', '/categories', {
+      id: crypto.randomUUID(),
+      name: 'Venue du serveur',
+      organizationId: member.organizationId,
+    });
+    openPage();
+    fireEvent.click(row('Récupérer les données'));
+    await waitFor(() =>
+      expect(device.store.getCategories().map((category) => category['name'])).toEqual(['Venue du serveur']),
+    );
+    await waitFor(() => expect(disabled('Récupérer les données')).toBe(false));
+  });
+
+  it('while a pass started elsewhere runs, shows it and keeps every action inactive', async () => {
+    await queueCategories(['Hygiène']);
+    backend.proxy.setFault({ type: 'stall' });
+    const pass = device.sync.processQueue();
+    openPage();
+    expect(screen.getByText('Synchronisation en cours...')).toBeTruthy();
+    expect([
+      disabled('Synchroniser maintenant'),
+      disabled('Réessayer les échoués'),
+      disabled('Récupérer les données'),
+    ]).toEqual([true, true, true]);
+    expect(screen.getByLabelText('Synchronisation en cours')).toBeTruthy();
+    backend.proxy.setFault({ type: 'pass' });
+    await act(() => pass);
+  });
+
+  it('leaves its busy state after a failed pull, without a message', async () => {
+    const log = captureDebugLog();
+    const shell = openPage();
+    backend.proxy.setFault({ type: 'status', status: 500 });
+    fireEvent.click(row('Récupérer les données'));
+    expect(disabled('Synchroniser maintenant')).toBe(true);
+    await waitFor(() => expect(disabled('Récupérer les données')).toBe(false));
+    expect(screen.getByText('Synchronisé')).toBeTruthy();
+    expect(shell.messageBars.current).toBeNull();
+    expect(log.lines.filter((line) => line.startsWith('SyncPage: pullAll failed'))).toHaveLength(1);
+    log.stop();
+  });
+
+  it('goes back with its back control', () => {
+    openPage();
+    fireEvent.click(screen.getByRole('button', { name: 'Retour' }));
+    expect(backs).toBe(1);
+  });
+});
