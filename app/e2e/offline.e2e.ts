@@ -1,9 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { expect, type Page, type Response, test } from '@playwright/test';
+import { AuditFillPage, AuditsListPage, CreateAuditPage } from './pages/AuditsPages.ts';
+import { MemberApi, signUpOnDevice } from './pages/auditBackend.ts';
 import { LoginPage } from './pages/LoginPage.ts';
 import { MainPage } from './pages/MainPage.ts';
 import { OnboardingPage } from './pages/OnboardingPage.ts';
 import { cachedUrls, controlledByServiceWorker, persistentContext, precacheEntries } from './pages/pwa.ts';
+import { TemplateEditorPage, TemplatesListPage } from './pages/TemplatesPages.ts';
 
 function uniqueEmail(name: string): string {
   return `${name}-${randomBytes(4).toString('hex')}@example.test`;
@@ -124,4 +127,81 @@ test('after one visit the app starts offline and shows the stored session’s ma
   await main.open('Dashboard');
   await main.expectShown();
   await context.setOffline(false);
+});
+
+/** The organisation's records on the server, as another client of the same user reads them. */
+async function serverRecords(origin: string, token: string, organizationId: string, kind: 'templates' | 'audits') {
+  const response = await fetch(`${origin}/api/${kind}?organizationId=${organizationId}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const body = (await response.json()) as { data?: Array<Record<string, unknown>> };
+  return body.data ?? [];
+}
+
+test('a template and an audit made and finished offline reach the server once the device is back online', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const origin = baseURL ?? '';
+  const member = await signUpOnDevice(page, origin, 'Hugo');
+  const api = new MemberApi(origin, member);
+  await controlledByServiceWorker(page);
+  const main = new MainPage(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await main.expectShown();
+
+  await main.open('Templates');
+  const templates = new TemplatesListPage(page);
+  await templates.expectShown();
+  await templates.newTemplate();
+  const editor = new TemplateEditorPage(page, 'create');
+  await editor.expectShown();
+  await editor.nameField.fill('Contrôle hors ligne');
+  await editor.chooseCategory('Hygiène');
+  await editor.addQuestion('Sol propre ?', 'Oui / Non');
+  await editor.addQuestion('Poubelles vidées ?', 'Oui / Non');
+  await editor.addQuestion('Propreté générale', 'Échelle 1-5');
+  await editor.save();
+  await expect(page.getByTestId('message-bar')).toHaveText('Template créé avec succès');
+  await expect(templates.card('Contrôle hors ligne')).toBeVisible();
+
+  await main.open('Audits');
+  const audits = new AuditsListPage(page);
+  await audits.newAudit();
+  await new CreateAuditPage(page).create('Contrôle hors ligne', 'Cuisine centrale');
+  const fill = new AuditFillPage(page);
+  await fill.expectShown();
+  await fill.yes(1);
+  await fill.no(2);
+  await fill.scale(3, 5);
+  await expect(fill.progress).toHaveText('100% complété (3/3)');
+  await fill.finish();
+  await expect(fill.root).toHaveCount(0);
+  const card = audits.card('Cuisine centrale');
+  await expect(card.getByText('Terminé')).toBeVisible();
+  await expect(card.getByText('Score: 67%')).toBeVisible();
+
+  // Nothing reached the server while offline.
+  expect(await serverRecords(origin, member.token, member.organizationId, 'templates')).toEqual([]);
+  expect(await api.audits()).toEqual([]);
+
+  // Back online: the queue drains by itself.
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await api.audits()).map((audit) => [audit['title'], audit['status'], audit['score']]), {
+      timeout: 30_000,
+    })
+    .toEqual([['Cuisine centrale', 'completed', 67]]);
+  const [template] = await serverRecords(origin, member.token, member.organizationId, 'templates');
+  expect(template?.['name']).toBe('Contrôle hors ligne');
+  await expect
+    .poll(async () => {
+      const [audit] = await api.audits();
+      return Array.isArray(audit?.['answers']) ? audit['answers'].length : 0;
+    })
+    .toBe(3);
 });
