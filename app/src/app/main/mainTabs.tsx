@@ -9,11 +9,11 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type { ReactNode } from 'react';
 import { CreateAuditScreen } from '../../screens/audits/create/CreateAuditScreen.tsx';
 import { registerAuditReportExporter } from '../../screens/audits/fill/reportExport.ts';
+import { AuditsListScreen } from '../../screens/audits/list/AuditsListScreen.tsx';
 import { exportAuditReport } from '../../screens/audits/pdf/exportAuditReport.ts';
 import { DashboardScreen } from '../../screens/dashboard/DashboardScreen.tsx';
 import { SettingsScreen } from '../../screens/settings/SettingsScreen.tsx';
 import { TemplatesListScreen } from '../../screens/templates/TemplatesListScreen.tsx';
-import { TabPlaceholder } from './TabPlaceholder.tsx';
 
 /** What the main screen hands to its tab pages. */
 export interface MainTabActions {
@@ -44,7 +44,7 @@ export const mainTabs: readonly MainTab[] = [
     label: 'Audits',
     icon: <AssignmentOutlined />,
     selectedIcon: <Assignment />,
-    page: () => <TabPlaceholder title="Audits" />,
+    page: ({ navigateToPage }) => <AuditsListScreen navigateToPage={navigateToPage} />,
   },
   {
     label: 'Templates',
