@@ -4,29 +4,20 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import Clear from '@mui/icons-material/Clear';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import Search from '@mui/icons-material/Search';
-import {
-  Box,
-  Button,
-  Chip,
-  CircularProgress,
-  Fab,
-  IconButton,
-  InputAdornment,
-  TextField,
-  Typography,
-} from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Box, Button, CircularProgress, Fab, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ResponsiveConfig, usePagePadding, useScreenWidth } from '../../core/config/ResponsiveConfig.ts';
 import { usePageStack } from '../../core/navigation/NavigationContext.tsx';
 import { useTabShown } from '../../core/navigation/TabScope.tsx';
 import type { LocalRecord } from '../../store/records.ts';
 import { StoreService } from '../../store/StoreService.ts';
+import { CategoryChips } from './CategoryChips.tsx';
 import { CreateTemplateScreen } from './CreateTemplateScreen.tsx';
 import { EditTemplateScreen } from './EditTemplateScreen.tsx';
 import { failureText } from './failureText.ts';
 import { loadCategoriesSeeded } from './loadCategoriesSeeded.ts';
-import { _TemplateCard } from './TemplateCard.tsx';
-import { ALL_CATEGORIES, cardValues, columnsFor, filterTemplates, pageOf } from './templateFilter.ts';
+import { TemplateGrid } from './TemplateGrid.tsx';
+import { columnsFor, filterTemplates, pageOf } from './templateFilter.ts';
 import { useElementWidth } from './useElementWidth.ts';
 
 /** Height of the main screen's bottom bar, which the floating button stays above. */
@@ -96,21 +87,23 @@ export function TemplatesListScreen({ navigateToPage, createAuditPage }: Templat
     () => filterTemplates(templates, selectedCategory, searchText),
     [templates, selectedCategory, searchText],
   );
-  const shown = pageOf(filtered, currentPage);
+  const shown = useMemo(() => pageOf(filtered, currentPage), [filtered, currentPage]);
 
   const _onSearch = (text: string) => {
     setSearchText(text);
     setCurrentPage(1);
   };
 
-  const _onChip = (name: string | null) => {
+  const _onChip = useCallback((name: string | null) => {
     setSelectedCategory(name);
     setCurrentPage(1);
-  };
+  }, []);
 
-  const _createTemplate = async () => {
-    if (await navigateToPage(<CreateTemplateScreen />)) _loadTemplates();
-  };
+  const _createTemplate = useCallback(() => {
+    void navigateToPage(<CreateTemplateScreen />).then((saved) => {
+      if (saved) _loadTemplates();
+    });
+  }, [navigateToPage, _loadTemplates]);
 
   const _editTemplate = useCallback(
     async (id: string) => {
@@ -194,55 +187,16 @@ export function TemplatesListScreen({ navigateToPage, createAuditPage }: Templat
           },
         }}
       />
-      <Box
-        role="group"
-        aria-label="Catégories"
-        data-testid="category-chips"
-        sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: 1.5, mx: `-${padding}px`, px: `${padding}px` }}
-      >
-        <CategoryChip label={ALL_CATEGORIES} selected={selectedCategory === null} onClick={() => _onChip(null)} />
-        {categories.map((category, index) => {
-          const name = typeof category['name'] === 'string' ? category['name'] : '';
-          const selected = selectedCategory === name;
-          return (
-            <CategoryChip
-              // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat and ids may be missing
-              key={`${index}-${String(category['id'])}`}
-              label={name}
-              selected={selected}
-              onClick={() => _onChip(selected ? null : name)}
-            />
-          );
-        })}
-      </Box>
-      <Box
-        ref={gridRef}
-        data-testid="templates-grid"
-        data-columns={columns}
-        sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '8px' }}
-      >
-        {shown.items.map((template, index) => {
-          const values = cardValues(template);
-          const id = String(template['id']);
-          return (
-            <Box
-              // biome-ignore lint/suspicious/noArrayIndexKey: the id is the key; the index only breaks ties
-              key={`${id}-${index}`}
-              sx={{ aspectRatio: isMobile ? '0.85' : '1.4', minWidth: 0 }}
-            >
-              <_TemplateCard
-                id={id}
-                name={values.name}
-                category={values.category}
-                questionCount={values.count}
-                onEdit={onEdit}
-                onUse={_useTemplate}
-                canUse={createAuditPage !== undefined}
-              />
-            </Box>
-          );
-        })}
-      </Box>
+      <CategoryChips categories={categories} selected={selectedCategory} onSelect={_onChip} padding={padding} />
+      <TemplateGrid
+        gridRef={gridRef}
+        items={shown.items}
+        columns={columns}
+        ratio={isMobile ? 0.85 : 1.4}
+        onEdit={onEdit}
+        onUse={_useTemplate}
+        canUse={createAuditPage !== undefined}
+      />
       {shown.showPager && (
         <Box
           data-testid="templates-pager"
@@ -265,34 +219,27 @@ export function TemplatesListScreen({ navigateToPage, createAuditPage }: Templat
           </IconButton>
         </Box>
       )}
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => void _createTemplate()}
-        sx={{
-          position: 'fixed',
-          right: 16,
-          bottom: `calc(env(safe-area-inset-bottom, 0px) + ${bottomBarHeight + 16}px)`,
-          gap: 1,
-        }}
-      >
-        <Add />
-        Nouveau template
-      </Fab>
+      <NewTemplateFab onClick={_createTemplate} />
     </Box>
   );
 }
 
-function CategoryChip({ label, selected, onClick }: { label: string; selected: boolean; onClick: () => void }) {
+/** Static apart from its action, so a keystroke in the search does not draw it again. */
+const NewTemplateFab = memo(function NewTemplateFab({ onClick }: { onClick: () => void }) {
   return (
-    <Chip
-      label={label}
-      clickable
+    <Fab
+      variant="extended"
+      color="primary"
       onClick={onClick}
-      color={selected ? 'primary' : 'default'}
-      variant={selected ? 'filled' : 'outlined'}
-      aria-pressed={selected}
-      sx={{ flex: 'none' }}
-    />
+      sx={{
+        position: 'fixed',
+        right: 16,
+        bottom: `calc(env(safe-area-inset-bottom, 0px) + ${bottomBarHeight + 16}px)`,
+        gap: 1,
+      }}
+    >
+      <Add />
+      Nouveau template
+    </Fab>
   );
-}
+});
