@@ -222,4 +222,19 @@ describe('CategoriesManagementScreen', () => {
     expect(await serverCategories()).toEqual([]);
     expect(device.store.getTemplates()[0]?.['category']).toBe('Hygiène');
   });
+
+  it('deleting a seeded default the server never had removes it here and sends nothing', async () => {
+    await device.store.seedDefaultCategories();
+    backend.proxy.requests.length = 0;
+    renderScreen();
+    await rowsShown(6);
+    const row = screen.getAllByTestId('category-row').find((element) => element.textContent?.includes('Technique'))!;
+    fireEvent.click(within(row).getByRole('button', { name: 'Supprimer' }));
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Supprimer' }));
+    await rowsShown(5);
+    await act(() => device.sync.whenIdle());
+    expect(device.store.getCategories().map((c) => c['name'])).not.toContain('Technique');
+    expect(device.sync.getPendingMutations()).toEqual([]);
+    expect(backend.proxy.requests.filter((request) => request.method === 'DELETE')).toEqual([]);
+  });
 });

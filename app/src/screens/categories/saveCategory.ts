@@ -27,10 +27,14 @@ export async function saveCategory({ category, name, description, color }: Categ
 
 /**
  * Removes the category from the device and queues its deletion, so that it also leaves the server.
- * Templates keep the name they hold.
+ * A category the server has never seen and that nothing is sending (a seeded default never edited)
+ * is only removed here: its delete could only be refused. Templates keep the name they hold.
  */
 export async function deleteCategoryAndQueue(category: LocalRecord): Promise<void> {
   const id = String(category['id']);
+  const sync = SyncService.instance;
+  const queued = sync.getAllMutations().some((entry) => entry.entityType === 'category' && entry.entityId === id);
+  const sent = category['sync_status'] !== undefined && category['sync_status'] !== 'pending';
   await StoreService.instance.deleteCategory(id);
-  await SyncService.instance.enqueue(category, id, 'category', 'delete');
+  if (queued || sent) await sync.enqueue(category, id, 'category', 'delete');
 }
