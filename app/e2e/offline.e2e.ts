@@ -138,7 +138,7 @@ async function serverRecords(origin: string, token: string, organizationId: stri
   return body.data ?? [];
 }
 
-test('a template and an audit made and finished offline reach the server once the device is back online', async ({
+test('a template and an audit made and finished offline wait in the queue, then reach the server once back online', async ({
   page,
   context,
   baseURL,
@@ -185,12 +185,20 @@ test('a template and an audit made and finished offline reach the server once th
   await expect(card.getByText('Terminé')).toBeVisible();
   await expect(card.getByText('Score: 67%')).toBeVisible();
 
-  // Nothing reached the server while offline.
+  // Nothing reached the server while offline; the dashboard's indicator shows what waits:
+  // the template, the audit's creation, its completion and its answer set.
   expect(await serverRecords(origin, member.token, member.organizationId, 'templates')).toEqual([]);
   expect(await api.audits()).toEqual([]);
+  await main.open('Dashboard');
+  const indicator = page.getByTestId('sync-status-indicator');
+  await expect(indicator).toHaveAttribute('data-status', 'pending', { timeout: 10_000 });
+  await expect(indicator).toContainText('Pending (4)');
+  await expect(indicator.getByTestId('sync-status-badge')).toHaveText('4');
 
-  // Back online: the queue drains by itself.
+  // Back online: the queue drains by itself and the indicator says so at its next refresh.
   await context.setOffline(false);
+  await expect(indicator).toHaveAttribute('data-status', 'synced', { timeout: 30_000 });
+  await expect(indicator).toHaveText('Synced');
   await expect
     .poll(async () => (await api.audits()).map((audit) => [audit['title'], audit['status'], audit['score']]), {
       timeout: 30_000,
