@@ -19,7 +19,7 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { usePagePadding } from '../../core/config/ResponsiveConfig.ts';
-import { useMessageBar, usePageStack } from '../../core/navigation/NavigationContext.tsx';
+import { useCurrentRoute, useMessageBar, usePageStack } from '../../core/navigation/NavigationContext.tsx';
 import type { LocalRecord } from '../../store/records.ts';
 import { StoreService } from '../../store/StoreService.ts';
 import { failureText } from '../templates/failureText.ts';
@@ -38,6 +38,9 @@ export function CategoriesManagementScreen({ onBack }: CategoriesManagementScree
   const pageStack = usePageStack();
   const messageBars = useMessageBar();
   const padding = usePagePadding();
+  // Shown in place of the settings menu, the screen sits between the theme toggle and the bottom bar.
+  const inTab = useCurrentRoute() === null;
+  const bottomInset = inTab ? messageBars.bottomInset : 0;
   const [loading, setLoading] = useState(true);
   const [categories, setCategories] = useState<readonly LocalRecord[]>([]);
   const shown = useRef(true);
@@ -102,9 +105,10 @@ export function CategoriesManagementScreen({ onBack }: CategoriesManagementScree
   const empty = !loading && categories.length === 0;
 
   return (
-    <Box data-testid="categories-screen" sx={{ minHeight: '100dvh' }}>
-      <AppBar position="sticky">
-        <Toolbar sx={{ gap: 1 }}>
+    <Box data-testid="categories-screen" sx={{ minHeight: '100%' }}>
+      {/* In the tab the bar stays under the theme toggle, which it leaves room for. */}
+      <AppBar position="sticky" sx={inTab ? { zIndex: 1 } : undefined}>
+        <Toolbar sx={{ gap: 1, ...(inTab ? { pr: '76px' } : {}) }}>
           <IconButton edge="start" aria-label="Retour" onClick={onBack}>
             <ArrowBack />
           </IconButton>
@@ -136,7 +140,12 @@ export function CategoriesManagementScreen({ onBack }: CategoriesManagementScree
         variant="extended"
         color="primary"
         onClick={() => _showCategoryDialog()}
-        sx={{ position: 'fixed', right: 16, bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)', gap: 1 }}
+        sx={{
+          position: 'fixed',
+          right: 16,
+          bottom: `calc(env(safe-area-inset-bottom, 0px) + ${bottomInset + 16}px)`,
+          gap: 1,
+        }}
       >
         <Add />
         Nouvelle catégorie
