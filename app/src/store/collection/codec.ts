@@ -1,4 +1,4 @@
-import { crc32 } from './crc32.ts';
+import { crc32Words } from './crc32.ts';
 import type { CollectionKey, StoredMap, StoredValue } from './values.ts';
 
 // Type codes of a typed value.
@@ -33,6 +33,7 @@ const SLAB_SIZE = 64 * 1024;
 export class FrameEncoder {
   private buf = new Uint8Array(SLAB_SIZE);
   private view = new DataView(this.buf.buffer);
+  private words = new Int32Array(this.buf.buffer);
   /** Start of the frames not yet taken. */
   private start = 0;
   private pos = 0;
@@ -83,7 +84,7 @@ export class FrameEncoder {
     const frameStart = this.start + at;
     const length = this.pos - frameStart + 4;
     this.u32(frameStart, length);
-    this.u32(this.pos, crc32(this.buf, frameStart, this.pos));
+    this.u32(this.pos, crc32Words(this.buf, this.words, frameStart, this.pos));
     this.pos += 4;
     return length;
   }
@@ -150,28 +151,46 @@ export class FrameEncoder {
     if (proto !== Object.prototype && proto !== null) {
       throw new TypeError(`Cannot store an object of class ${proto?.constructor?.name ?? 'unknown'}`);
     }
-    const keys = Object.keys(v);
     this.reserve(5);
+    const at = this.pos - this.start;
     this.buf[this.pos] = MAP;
-    this.u32(this.pos + 1, keys.length);
     this.pos += 5;
-    for (let i = 0; i < keys.length; i++) {
-      const k = keys[i]!;
+    // for-in walks own keys in the order of Object.keys without building their array, and reads
+    // each field through the object's enumeration cache; inherited keys are skipped.
+    let count = 0;
+    for (const k in v) {
+      if (!Object.hasOwn(v, k)) continue;
       const e = v[k];
       if (e === undefined) throw new TypeError(`Cannot store undefined (field "${k}")`);
       this.text(k);
       this.value(e, depth + 1);
+      count++;
     }
+    // Relative to the batch: a new slab may have taken it over meanwhile.
+    this.u32(this.start + at + 1, count);
   }
 
   /** Type code 4, byte count, UTF-8 bytes. */
   private text(s: string): void {
-    this.reserve(5 + s.length * 3);
+    const n = s.length;
+    if (this.pos + 5 + n * 3 > this.buf.length) this.reserve(5 + n * 3);
+    const b = this.buf;
     const p = this.pos;
-    this.buf[p] = TEXT;
-    const n = this.utf8(s, p + 5);
-    this.u32(p + 1, n);
-    this.pos = p + 5 + n;
+    b[p] = TEXT;
+    // ASCII, the usual text, goes byte for char; the first other char hands over to `utf8`.
+    const q = p + 5;
+    let i = 0;
+    for (; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c >= 0x80) break;
+      b[q + i] = c;
+    }
+    const bytes = i === n ? n : i + this.utf8(s, q + i, i);
+    b[p + 1] = bytes;
+    b[p + 2] = bytes >>> 8;
+    b[p + 3] = bytes >>> 16;
+    b[p + 4] = bytes >>> 24;
+    this.pos = q + bytes;
   }
 
   private u32(at: number, n: number): void {
@@ -182,11 +201,11 @@ export class FrameEncoder {
     b[at + 3] = n >>> 24;
   }
 
-  /** Writes `s` as UTF-8 at `at` (room reserved by the caller); returns the byte count. */
-  private utf8(s: string, at: number): number {
+  /** Writes `s` from char `from` on as UTF-8 at `at` (room reserved by the caller); returns the byte count. */
+  private utf8(s: string, at: number, from = 0): number {
     const b = this.buf;
     let p = at;
-    for (let i = 0; i < s.length; i++) {
+    for (let i = from; i < s.length; i++) {
       let c = s.charCodeAt(i);
       if (c < 0x80) {
         b[p++] = c;
@@ -217,11 +236,13 @@ export class FrameEncoder {
 
   /** Moves the unfinished batch to the start of a new slab. */
   private newSlab(size: number): void {
-    const next = new Uint8Array(size);
+    // A whole number of words, for the checksum's word view.
+    const next = new Uint8Array(Math.ceil(size / 4) * 4);
     next.set(this.buf.subarray(this.start, this.pos));
     this.pos -= this.start;
     this.start = 0;
     this.buf = next;
     this.view = new DataView(next.buffer);
+    this.words = new Int32Array(next.buffer);
   }
 }

@@ -53,6 +53,55 @@ export function crc32Update(crc: number, bytes: Uint8Array, start = 0, end = byt
   return tableBytes(crc, bytes, start, end);
 }
 
+/**
+ * CRC-32 of `bytes[start, end)` where `words` is an Int32Array over the same memory from the
+ * same (4-byte aligned) start, kept by a caller that checksums many ranges of one buffer: the
+ * loop then reads whole words without creating a view per call.
+ */
+export function crc32Words(bytes: Uint8Array, words: Int32Array, start: number, end: number): number {
+  const n = end - start;
+  if (n >= nativeFrom && n >= NATIVE_RANGE_FROM) return native!(bytes.subarray(start, end), 0);
+  if (n < 32 || !LITTLE_ENDIAN) return tableBytes(0, bytes, start, end);
+  return wordsFrom(0, bytes, words, start, end);
+}
+
+/** A range of a larger buffer goes to the native code only from here (its view costs a call). */
+const NATIVE_RANGE_FROM = 1024;
+
+/** Words of `w` (an Int32Array over `b` from its start) from the first aligned position on. */
+function wordsFrom(crc: number, b: Uint8Array, w: Int32Array, start: number, end: number): number {
+  const t = TABLES;
+  let c = ~crc;
+  let i = start;
+  for (; (i & 3) !== 0; i++) c = t[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
+  let j = i >> 2;
+  for (const last = (end >> 2) - 4; j <= last; j += 4) {
+    c ^= w[j]!;
+    const w1 = w[j + 1]!;
+    const w2 = w[j + 2]!;
+    const w3 = w[j + 3]!;
+    c =
+      t[3840 + (c & 0xff)]! ^
+      t[3584 + ((c >>> 8) & 0xff)]! ^
+      t[3328 + ((c >>> 16) & 0xff)]! ^
+      t[3072 + (c >>> 24)]! ^
+      t[2816 + (w1 & 0xff)]! ^
+      t[2560 + ((w1 >>> 8) & 0xff)]! ^
+      t[2304 + ((w1 >>> 16) & 0xff)]! ^
+      t[2048 + (w1 >>> 24)]! ^
+      t[1792 + (w2 & 0xff)]! ^
+      t[1536 + ((w2 >>> 8) & 0xff)]! ^
+      t[1280 + ((w2 >>> 16) & 0xff)]! ^
+      t[1024 + (w2 >>> 24)]! ^
+      t[768 + (w3 & 0xff)]! ^
+      t[512 + ((w3 >>> 8) & 0xff)]! ^
+      t[256 + ((w3 >>> 16) & 0xff)]! ^
+      t[w3 >>> 24]!;
+  }
+  for (i = j << 2; i < end; i++) c = t[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
 /** From this length, reading 32-bit words through a view pays for the view's creation. */
 const WORDS_FROM = 1024;
 

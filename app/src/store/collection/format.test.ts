@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { FrameEncoder } from './codec.ts';
-import { crc32, crc32Update, setNativeCrc32 } from './crc32.ts';
+import { crc32, crc32Update, crc32Words, setNativeCrc32 } from './crc32.ts';
 import { CollectionFormatError } from './errors.ts';
 import { installNodeCrc32 } from './nodeCrc32.ts';
 import { scanCollection } from './scan.ts';
 import { concat, frame, frameOf, keyBytes, tv, u32 } from './testing/frames.ts';
-import type { CollectionKey, StoredValue } from './values.ts';
+import type { CollectionKey, StoredMap, StoredValue } from './values.ts';
 
 function encode(key: CollectionKey, value?: StoredValue): Uint8Array {
   const encoder = new FrameEncoder();
@@ -34,6 +34,19 @@ describe('CRC-32', () => {
     }
     const whole = zlibCrc32(data);
     expect(crc32Update(crc32(data, 0, 123), data, 123, 300)).toBe(whole);
+  });
+
+  it('matches zlib over a word view at every start and short lengths, and long ones', () => {
+    const data = new Uint8Array(randomBytes(4096));
+    const words = new Int32Array(data.buffer, data.byteOffset, data.length >> 2);
+    for (let start = 0; start < 8; start++) {
+      for (let n = 0; n <= 80; n++) {
+        expect(crc32Words(data, words, start, start + n)).toBe(zlibCrc32(data.subarray(start, start + n)));
+      }
+      for (const n of [305, 1023, 1024, 4000]) {
+        expect(crc32Words(data, words, start, start + n)).toBe(zlibCrc32(data.subarray(start, start + n)));
+      }
+    }
   });
 
   it.each([
@@ -86,6 +99,7 @@ describe('frame bytes written', () => {
     ['negative zero is a real', 'k', -0, frame('k', tv.real(-0))],
     ['beyond safe integers is a real', 'k', 2 ** 53, frame('k', tv.real(2 ** 53))],
     ['non-ASCII text', 'k', 'é€😀', frame('k', tv.text('é€😀'))],
+    ['text turning non-ASCII midway', 'k', 'ab é€😀 z', frame('k', tv.text('ab é€😀 z'))],
     ['key of 255 UTF-8 bytes', `${'é'.repeat(127)}a`, 1, frame(`${'é'.repeat(127)}a`, tv.int(1))],
     ['list of texts is code 9', 'k', ['a', 'bé'], frame('k', tv.texts(['a', 'bé']))],
     ['empty list is general', 'k', [], frame('k', tv.list([]))],
@@ -104,8 +118,58 @@ describe('frame bytes written', () => {
         ]),
       ),
     ],
+    [
+      'map with integer-like keys: Object.keys order',
+      'k',
+      { b: 1, 2: 'x', 1: 'y' },
+      frame(
+        'k',
+        tv.map([
+          [tv.text('1'), tv.text('y')],
+          [tv.text('2'), tv.text('x')],
+          [tv.text('b'), tv.int(1)],
+        ]),
+      ),
+    ],
   ])('%s', (_case, key, value, expected) => {
     expect(encode(key, value)).toEqual(expected);
+  });
+
+  it('counts the entries of a map that outgrows the buffer after earlier batches', () => {
+    const encoder = new FrameEncoder();
+    encoder.frame('a', 1);
+    const first = encoder.take();
+    const fields = Array.from({ length: 40 }, (_, i) => [`f${i}`, 'x'.repeat(2000)] as const);
+    const big: StoredMap = Object.fromEntries(fields);
+    encoder.reset();
+    encoder.frame('b', big);
+    expect(first).toEqual(frame('a', tv.int(1)));
+    expect(encoder.take()).toEqual(frame('b', tv.map(fields.map(([k, v]) => [tv.text(k), tv.text(v)]))));
+    encoder.reset();
+    encoder.frame('c', { x: 1, y: 2 });
+    expect(encoder.take()).toEqual(
+      frame(
+        'c',
+        tv.map([
+          [tv.text('x'), tv.int(1)],
+          [tv.text('y'), tv.int(2)],
+        ]),
+      ),
+    );
+  });
+
+  it('stores own fields only, even when Object.prototype carries an enumerable one', () => {
+    Object.defineProperty(Object.prototype, 'polluted', {
+      value: 1,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+    try {
+      expect(encode('k', { a: 1 })).toEqual(frame('k', tv.map([[tv.text('a'), tv.int(1)]])));
+    } finally {
+      delete (Object.prototype as Record<string, unknown>)['polluted'];
+    }
   });
 
   it.each<[string, CollectionKey, unknown]>([

@@ -1,5 +1,5 @@
 import { MIN_FRAME_LENGTH } from './codec.ts';
-import { crc32 } from './crc32.ts';
+import { crc32, crc32Words } from './crc32.ts';
 import { FrameDecoder } from './decoder.ts';
 import { CollectionFormatError, DecodeError } from './errors.ts';
 import type { CollectionKey, StoredValue } from './values.ts';
@@ -48,13 +48,14 @@ export function scanCollection(bytes: Uint8Array, options: { lazy?: boolean } = 
   const records = new Map<CollectionKey, Slot>();
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const decoder = new FrameDecoder(bytes);
+  const words = wordsOf(bytes);
   const size = bytes.length;
   let frames = 0;
   let obsolete = 0;
   let pos = 0;
   let damage: Damage | null = null;
   while (pos < size) {
-    const reason = frameProblem(bytes, view, pos);
+    const reason = frameProblem(bytes, view, pos, words);
     if (reason !== null) {
       damage = { offset: pos, reason };
       break;
@@ -90,15 +91,27 @@ export function scanCollection(bytes: Uint8Array, options: { lazy?: boolean } = 
   return { records, frames, obsolete, validEnd: pos, damage, source: decoder, lazy: lazy ? records.size : 0 };
 }
 
-/** Why no valid frame begins at `pos`, or null when one does. */
-export function frameProblem(bytes: Uint8Array, view: DataView, pos: number): string | null {
+/** 32-bit words over `bytes` for the checksums, when they start on a word boundary. */
+export function wordsOf(bytes: Uint8Array): Int32Array | null {
+  return (bytes.byteOffset & 3) === 0 ? new Int32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 2) : null;
+}
+
+/** Why no valid frame begins at `pos`, or null when one does (`words` from `wordsOf(bytes)`). */
+export function frameProblem(
+  bytes: Uint8Array,
+  view: DataView,
+  pos: number,
+  words: Int32Array | null = null,
+): string | null {
   const left = bytes.length - pos;
   if (left < 4) return `${left} bytes left, too few for a frame length`;
   const length = view.getUint32(pos, true);
   if (length < MIN_FRAME_LENGTH) return `frame length ${length} is below ${MIN_FRAME_LENGTH}`;
   if (length > left) return `frame length ${length} runs past the end of the file (${left} bytes left)`;
   const stored = view.getUint32(pos + length - 4, true);
-  if (crc32(bytes, pos, pos + length - 4) !== stored) return 'checksum mismatch';
+  const end = pos + length - 4;
+  const crc = words === null ? crc32(bytes, pos, end) : crc32Words(bytes, words, pos, end);
+  if (crc !== stored) return 'checksum mismatch';
   return null;
 }
 
