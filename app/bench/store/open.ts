@@ -10,13 +10,14 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { NodeFiles } from '../../src/platform/files/node.ts';
 import { openCollection } from '../../src/store/collection/Collection.ts';
-import { crc32 } from '../../src/store/collection/crc32.ts';
+import { crc32Words } from '../../src/store/collection/crc32.ts';
 import { installNodeCrc32 } from '../../src/store/collection/nodeCrc32.ts';
 import { answerRecords } from './records.ts';
-import { type Figure, inTempDir, print, time } from './report.ts';
+import { type Figure, inTempDir, median, print, time } from './report.ts';
 
 const COUNT = 100_000;
 const ROUNDS = 7;
+const WARM_UP = 1;
 
 /** The few calls of better-sqlite3 used here, checked at the boundary. */
 interface SqliteDatabase {
@@ -33,23 +34,20 @@ function loadSqlite(): SqliteConstructor {
   return loaded as SqliteConstructor;
 }
 
-/** Reads the file and checks every frame's checksum, decoding nothing. */
+/** Reads the file and checks every frame's checksum, decoding nothing (the engine's fastest checksum of a range). */
 function bareWalk(file: string): number {
   const bytes = new Uint8Array(readFileSync(file));
+  const words = new Int32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let frames = 0;
   for (let pos = 0; pos + 4 <= bytes.length; ) {
     const length = view.getUint32(pos, true);
     if (length < 8 || pos + length > bytes.length) break;
-    if (crc32(bytes, pos, pos + length - 4) !== view.getUint32(pos + length - 4, true)) break;
+    if (crc32Words(bytes, words, pos, pos + length - 4) !== view.getUint32(pos + length - 4, true)) break;
     frames++;
     pos += length;
   }
   return frames;
-}
-
-function best(samples: number[]): number {
-  return Math.min(...samples);
 }
 
 export async function benchOpen(): Promise<{ figures: Figure[]; notes: string[] }> {
@@ -76,13 +74,19 @@ export async function benchOpen(): Promise<{ figures: Figure[]; notes: string[] 
 
     const engine: number[] = [];
     const engineOrdered: number[] = [];
+    const engineLazy: number[] = [];
     const bare: number[] = [];
     const sqlite: number[] = [];
     const sqliteParsed: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      bare.push(await time(() => bareWalk(file)));
+    for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+      const kept = round >= WARM_UP;
+      const keep = (samples: number[], ms: number) => {
+        if (kept) samples.push(ms);
+      };
+      keep(bare, await time(() => bareWalk(file)));
       let size = 0;
-      engine.push(
+      keep(
+        engine,
         await time(async () => {
           const c = await openCollection(new NodeFiles(dir), 'answers');
           size = c.size;
@@ -90,14 +94,23 @@ export async function benchOpen(): Promise<{ figures: Figure[]; notes: string[] 
         }),
       );
       if (size !== COUNT) throw new Error(`opened ${size} records`);
-      engineOrdered.push(
+      keep(
+        engineLazy,
+        await time(async () => {
+          const c = await openCollection(new NodeFiles(dir), 'answers', { lazyValues: true });
+          await c.close();
+        }),
+      );
+      keep(
+        engineOrdered,
         await time(async () => {
           const c = await openCollection(new NodeFiles(dir), 'answers');
           c.values();
           await c.close();
         }),
       );
-      sqlite.push(
+      keep(
+        sqlite,
         await time(() => {
           const db = new Database(dbFile);
           const rows = db.prepare('SELECT * FROM records').all();
@@ -105,7 +118,8 @@ export async function benchOpen(): Promise<{ figures: Figure[]; notes: string[] 
           db.close();
         }),
       );
-      sqliteParsed.push(
+      keep(
+        sqliteParsed,
         await time(() => {
           const db = new Database(dbFile);
           for (const row of db.prepare('SELECT * FROM records').all()) JSON.parse((row as { value: string }).value);
@@ -117,33 +131,41 @@ export async function benchOpen(): Promise<{ figures: Figure[]; notes: string[] 
     const figures: Figure[] = [
       {
         name: 'open (read, verify, decode, index)',
-        value: best(engine),
+        value: median(engine),
         unit: 'ms',
         anchorName: 'bare read + checksum walk',
-        anchor: best(bare),
+        anchor: median(bare),
         budget: { max: 3 },
       },
       {
         name: 'open',
-        value: best(engine),
+        value: median(engine),
         unit: 'ms',
         anchorName: 'better-sqlite3 reopen + SELECT *',
-        anchor: best(sqlite),
+        anchor: median(sqlite),
         budget: { max: 1 },
       },
       {
+        name: 'open with lazyValues (values decoded on first read)',
+        value: median(engineLazy),
+        unit: 'ms',
+        anchorName: 'bare read + checksum walk',
+        anchor: median(bare),
+        budget: null,
+      },
+      {
         name: 'open + values() in key order',
-        value: best(engineOrdered),
+        value: median(engineOrdered),
         unit: 'ms',
         anchorName: 'better-sqlite3 reopen + SELECT * + JSON.parse of each value',
-        anchor: best(sqliteParsed),
+        anchor: median(sqliteParsed),
         budget: { max: 1 },
       },
     ];
     return {
       figures,
       notes: [
-        `${COUNT} records, ${frameBytes.toFixed(0)} bytes per frame; best of ${ROUNDS} rounds, files in the page cache`,
+        `${COUNT} records, ${frameBytes.toFixed(0)} bytes per frame; median of ${ROUNDS} rounds after ${WARM_UP} warm-up, files in the page cache`,
       ],
     };
   });

@@ -1,6 +1,7 @@
 /**
  * Awaited single-record puts of ~300-byte records, against writing the same pre-encoded frames
- * with raw `fs.writeSync` at increasing offsets. Rounds alternate; the best of each is kept.
+ * with raw `fs.writeSync` at increasing offsets. Rounds alternate; after a warm-up round, the
+ * median of each is kept.
  *
  * Run alone: npx tsx app/bench/store/puts.ts
  */
@@ -10,21 +11,23 @@ import { NodeFiles } from '../../src/platform/files/node.ts';
 import { openCollection } from '../../src/store/collection/Collection.ts';
 import { installNodeCrc32 } from '../../src/store/collection/nodeCrc32.ts';
 import { answerRecords, framesOf } from './records.ts';
-import { type Figure, inTempDir, print, time } from './report.ts';
+import { type Figure, inTempDir, median, print, time } from './report.ts';
 
 const COUNT = 20_000;
-const ROUNDS = 5;
+const ROUNDS = 7;
+const WARM_UP = 1;
 
 export async function benchPuts(): Promise<Figure[]> {
   installNodeCrc32();
   const records = answerRecords(COUNT);
   const frames = framesOf(records);
   const frameBytes = frames.reduce((n, f) => n + f.length, 0) / COUNT;
-  let engineBest = 0;
-  let rawBest = 0;
-  let replaceBest = 0;
+  const engineRates: number[] = [];
+  const rawRates: number[] = [];
+  const replaceRates: number[] = [];
   await inTempDir(async (dir) => {
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+      const kept = round >= WARM_UP;
       const file = path.join(dir, `raw${round}.kst`);
       const fd = openSync(file, 'w+');
       const raw = await time(() => {
@@ -35,27 +38,30 @@ export async function benchPuts(): Promise<Figure[]> {
         }
       });
       closeSync(fd);
-      rawBest = Math.max(rawBest, COUNT / (raw / 1000));
+      if (kept) rawRates.push(COUNT / (raw / 1000));
 
       const c = await openCollection(new NodeFiles(dir), `puts${round}`);
       const engine = await time(async () => {
         for (const r of records) await c.put(r['id'] as string, r);
       });
-      engineBest = Math.max(engineBest, COUNT / (engine / 1000));
+      if (kept) engineRates.push(COUNT / (engine / 1000));
       // Replacing existing records: the same write, plus obsolete-frame counting and compactions.
       const replace = await time(async () => {
         for (const r of records) await c.put(r['id'] as string, r);
       });
-      replaceBest = Math.max(replaceBest, COUNT / (replace / 1000));
+      if (kept) replaceRates.push(COUNT / (replace / 1000));
       await c.close();
     }
   });
-  const anchor = { anchorName: `raw writeSync of the same frames (${frameBytes.toFixed(0)} B)`, anchor: rawBest };
+  const anchor = {
+    anchorName: `raw writeSync of the same frames (${frameBytes.toFixed(0)} B)`,
+    anchor: median(rawRates),
+  };
   return [
-    { name: 'awaited put, new keys', value: engineBest, unit: 'puts/s', budget: { min: 0.8 }, ...anchor },
+    { name: 'awaited put, new keys', value: median(engineRates), unit: 'puts/s', budget: { min: 0.8 }, ...anchor },
     {
       name: 'awaited put, replacing (compactions included)',
-      value: replaceBest,
+      value: median(replaceRates),
       unit: 'puts/s',
       budget: null,
       ...anchor,

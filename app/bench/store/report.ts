@@ -40,6 +40,12 @@ export function print(title: string, figures: Figure[], notes: string[] = []): v
   for (const n of notes) console.log(`  note: ${n}`);
 }
 
+/** The middle sample (the upper middle one for an even count). */
+export function median(samples: readonly number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1] as number;
+}
+
 /** Milliseconds taken by `run`. */
 export async function time(run: () => unknown): Promise<number> {
   const start = performance.now();
