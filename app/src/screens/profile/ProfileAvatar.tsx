@@ -16,7 +16,7 @@ export function ProfileAvatar({ avatar, onPick }: { avatar: string | null; onPic
   const [brokenSource, setBrokenSource] = useState<string | null>(null);
   const showPhoto = source !== null && brokenSource !== source;
   return (
-    <Box sx={{ position: 'relative', width: size, height: size, mx: 'auto' }}>
+    <Box sx={{ position: 'relative', width: size, height: size, alignSelf: 'center', flexShrink: 0 }}>
       {showPhoto ? (
         <Box
           component="img"

@@ -4,7 +4,8 @@ import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 /** The title bar of a settings sub-page; its back control returns to the settings menu. */
 export function SubPageBar({ title, onBack }: { title: string; onBack: () => void }) {
   return (
-    <AppBar position="sticky">
+    // Above the page's content as it scrolls, below the app's floating theme toggle.
+    <AppBar position="sticky" sx={{ zIndex: 1 }}>
       <Toolbar sx={{ gap: 1, pr: '72px' }}>
         <IconButton edge="start" aria-label="Retour" onClick={onBack}>
           <ArrowBack />

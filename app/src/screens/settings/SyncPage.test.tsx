@@ -1,6 +1,8 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { renderInShell, type Shell } from '../../app/gateHarness.tsx';
+import { MainScreen } from '../../app/main/MainScreen.tsx';
+import type { MainTab } from '../../app/main/mainTabs.tsx';
 import { captureDebugLog } from '../../core/debugLog.ts';
 import {
   type Backend,
@@ -70,8 +72,10 @@ function disabled(title: string): boolean {
 }
 
 function counts(): { pending: string | null; failed: string | null } {
-  const box = (caption: string) => screen.getByText(caption).previousElementSibling?.textContent ?? null;
-  return { pending: box('En attente'), failed: box('Échoués') };
+  return {
+    pending: screen.getByTestId('sync-count-pending').textContent,
+    failed: screen.getByTestId('sync-count-failed').textContent,
+  };
 }
 
 describe('_SyncPage', () => {
@@ -158,6 +162,20 @@ describe('_SyncPage', () => {
     expect(shell.messageBars.current).toBeNull();
     expect(log.lines.filter((line) => line.startsWith('SyncPage: pullAll failed'))).toHaveLength(1);
     log.stop();
+  });
+
+  it('reads the queue again when its tab is shown again', async () => {
+    const tabs: MainTab[] = [
+      { label: 'Paramètres', icon: null, selectedIcon: null, page: () => <_SyncPage onBack={() => backs++} /> },
+      { label: 'Dashboard', icon: null, selectedIcon: null, page: () => <p>tableau</p> },
+    ];
+    renderInShell(<MainScreen onLogout={async () => {}} tabs={tabs} />);
+    expect(counts()).toEqual({ pending: '0', failed: '0' });
+    const nav = within(screen.getByRole('navigation'));
+    fireEvent.click(nav.getByRole('button', { name: 'Dashboard' }));
+    await queueCategories(['Hygiène']);
+    fireEvent.click(nav.getByRole('button', { name: 'Paramètres' }));
+    expect(counts()).toEqual({ pending: '1', failed: '0' });
   });
 
   it('goes back with its back control', () => {

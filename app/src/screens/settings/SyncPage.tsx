@@ -10,6 +10,7 @@ import { alpha } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { usePagePadding } from '../../core/config/ResponsiveConfig.ts';
 import { debugLog } from '../../core/debugLog.ts';
+import { useTabShown } from '../../core/navigation/TabScope.tsx';
 import { readSyncCounts } from '../../core/widgets/readSyncCounts.ts';
 import { SyncService } from '../../services/SyncService.ts';
 import { SettingsRow } from './SettingsRow.tsx';
@@ -20,10 +21,22 @@ const green = '#4CAF50';
 const orange = '#FF9800';
 const red = '#F44336';
 
-function CountBox({ value, caption, colour }: { value: number; caption: string; colour: string }) {
+function CountBox({
+  value,
+  caption,
+  colour,
+  testId,
+}: {
+  value: number;
+  caption: string;
+  colour: string;
+  testId: string;
+}) {
   return (
     <Box sx={{ flex: 1, p: 1.5, borderRadius: 2, bgcolor: alpha(colour, 0.1), textAlign: 'center' }}>
-      <Typography sx={{ fontSize: 28, fontWeight: 700, color: colour, lineHeight: 1.2 }}>{value}</Typography>
+      <Typography data-testid={testId} sx={{ fontSize: 28, fontWeight: 700, color: colour, lineHeight: 1.2 }}>
+        {value}
+      </Typography>
       <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{caption}</Typography>
     </Box>
   );
@@ -31,7 +44,8 @@ function CountBox({ value, caption, colour }: { value: number; caption: string; 
 
 /**
  * The synchronisation sub-page of the settings: counts of waiting and abandoned changes and the
- * three actions. It reads the queue when shown and after each of its actions; it has no timer.
+ * three actions. It reads the queue when shown (also when its tab is shown again) and after each
+ * of its actions; it has no timer.
  */
 function SyncPage({ onBack }: { onBack: () => void }) {
   const padding = usePagePadding();
@@ -58,6 +72,8 @@ function SyncPage({ onBack }: { onBack: () => void }) {
       mounted.current = false;
     };
   }, [_updateCounts]);
+  // The settings tab keeps this page while others are shown; read the queue again on return.
+  useTabShown(_updateCounts);
 
   const run = useCallback(
     async (name: string, action: (sync: SyncService) => Promise<void>) => {
@@ -102,8 +118,8 @@ function SyncPage({ onBack }: { onBack: () => void }) {
             </Typography>
           </Stack>
           <Stack direction="row" spacing={1.5}>
-            <CountBox value={pending} caption="En attente" colour={orange} />
-            <CountBox value={failed} caption="Échoués" colour={red} />
+            <CountBox value={pending} caption="En attente" colour={orange} testId="sync-count-pending" />
+            <CountBox value={failed} caption="Échoués" colour={red} testId="sync-count-failed" />
           </Stack>
         </Card>
 
