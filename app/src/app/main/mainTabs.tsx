@@ -7,11 +7,11 @@ import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type { ReactNode } from 'react';
-import { CreateAuditScreen } from '../../screens/audits/create/CreateAuditScreen.tsx';
 import { registerAuditReportExporter } from '../../screens/audits/fill/reportExport.ts';
 import { AuditsListScreen } from '../../screens/audits/list/AuditsListScreen.tsx';
 import { exportAuditReport } from '../../screens/audits/pdf/exportAuditReport.ts';
 import { DashboardScreen } from '../../screens/dashboard/DashboardScreen.tsx';
+import { CreateAuditScreen } from '../../screens/lazyScreens.ts';
 import { SettingsScreen } from '../../screens/settings/SettingsScreen.tsx';
 import { TemplatesListScreen } from '../../screens/templates/TemplatesListScreen.tsx';
 

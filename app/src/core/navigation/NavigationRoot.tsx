@@ -5,6 +5,7 @@ import { windowHistory } from './HistorySync.ts';
 import { MessageBarHost } from './MessageBarHost.tsx';
 import { MessageBarService } from './MessageBarService.ts';
 import { type CurrentRoute, MessageBarContext, PageStackContext, RouteContext } from './NavigationContext.tsx';
+import { PageSuspense } from './PageLoading.tsx';
 import { PageStack, type RouteEntry } from './PageStack.ts';
 import { routeObserver } from './routeObserver.ts';
 
@@ -96,7 +97,7 @@ function RouteLayer({
               overscrollBehavior: 'contain',
             }}
           >
-            {entry.element}
+            <PageSuspense>{entry.element}</PageSuspense>
           </Box>
         </Slide>
       );
@@ -110,7 +111,7 @@ function RouteLayer({
           maxWidth={entry.options.maxWidth ?? 'sm'}
           slotProps={{ transition: { onExited } }}
         >
-          {entry.element}
+          <PageSuspense>{entry.element}</PageSuspense>
         </Dialog>
       );
       break;
@@ -125,7 +126,7 @@ function RouteLayer({
             paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90dvh' } },
           }}
         >
-          {entry.element}
+          <PageSuspense>{entry.element}</PageSuspense>
         </Drawer>
       );
       break;

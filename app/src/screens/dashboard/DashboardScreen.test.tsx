@@ -9,8 +9,7 @@ import { SyncService } from '../../services/SyncService.ts';
 import { StoreService } from '../../store/StoreService.ts';
 import { localTimestamp } from '../../store/timestamp.ts';
 import { installTestPlatform, type TestPlatform } from '../../testing/platform.ts';
-import { CreateAuditScreen } from '../audits/create/CreateAuditScreen.tsx';
-import { AuditFillScreen } from '../audits/fill/AuditFillScreen.tsx';
+import { AuditFillScreen, CreateAuditScreen } from '../lazyScreens.ts';
 import { DashboardScreen } from './DashboardScreen.tsx';
 
 let platform: TestPlatform;

@@ -15,8 +15,7 @@ import { SyncStatusIndicator } from '../../core/widgets/SyncStatusIndicator.tsx'
 import type { LocalRecord } from '../../store/records.ts';
 import { StoreService } from '../../store/StoreService.ts';
 import type { AuditStats } from '../../store/statistics.ts';
-import { CreateAuditScreen } from '../audits/create/CreateAuditScreen.tsx';
-import { AuditFillScreen } from '../audits/fill/AuditFillScreen.tsx';
+import { AuditFillScreen, CreateAuditScreen } from '../lazyScreens.ts';
 import { _AuditCard } from './AuditCard.tsx';
 import { _calculateMonthlyScores, _formatDate, averageScoreText, statText } from './dashboardFigures.ts';
 import { entrance, entranceDelays } from './entrance.ts';

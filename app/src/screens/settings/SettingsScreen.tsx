@@ -2,9 +2,9 @@ import Logout from '@mui/icons-material/Logout';
 import { Box, Button, Card, Divider, List, Stack, Typography } from '@mui/material';
 import { Fragment, useState } from 'react';
 import { usePagePadding } from '../../core/config/ResponsiveConfig.ts';
+import { PageSuspense } from '../../core/navigation/PageLoading.tsx';
 import { passOn } from '../../core/navigation/passOn.ts';
-import { CategoriesManagementScreen } from '../categories/CategoriesManagementScreen.tsx';
-import { ProfileManagementScreen } from '../profile/ProfileManagementScreen.tsx';
+import { CategoriesManagementScreen, ProfileManagementScreen } from '../lazyScreens.ts';
 import { _AppearancePage } from './AppearancePage.tsx';
 import { _NotificationsPage } from './NotificationsPage.tsx';
 import { _SecurityPage } from './SecurityPage.tsx';
@@ -45,7 +45,7 @@ export function SettingsScreen({ onLogout }: SettingsScreenProps) {
   const _navigateTo = (key: SettingsPageKey) => setPageKey(key);
   const _goBack = () => setPageKey(null);
 
-  if (pageKey !== null) return subPage(pageKey, _goBack);
+  if (pageKey !== null) return <PageSuspense>{subPage(pageKey, _goBack)}</PageSuspense>;
 
   return (
     <Box data-testid="settings-screen" sx={{ p: `${padding}px`, pt: `${padding + 8}px`, maxWidth: 840, mx: 'auto' }}>
