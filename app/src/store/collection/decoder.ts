@@ -42,6 +42,8 @@ export class FrameDecoder {
   private keyLength = -1;
   private readonly keyCache: Array<{ bytes: Uint8Array; text: string } | undefined> = [];
   private asciiOnly = false;
+  /** Per entry index of a record, the last text value read there: where its bytes lie, and its string. */
+  private readonly fieldCache: Array<{ at: number; length: number; text: string } | undefined> = [];
 
   constructor(bytes: Uint8Array) {
     this.b = bytes;
@@ -60,13 +62,13 @@ export class FrameDecoder {
     return false;
   }
 
-  /** Decodes the frame at `start`, key and value in one walk; null for a deletion frame. */
-  decode(start: number, length: number): { value: StoredValue } | null {
+  /** Decodes the frame at `start`, key and value in one walk; undefined for a deletion frame. */
+  decode(start: number, length: number): StoredValue | undefined {
     this.readKey(start, length, null);
-    if (this.p === this.end) return null;
+    if (this.p === this.end) return undefined;
     const value = this.value(0);
     this.expectEnd();
-    return { value };
+    return value;
   }
 
   /** Decodes the value of a frame `check` accepted; `key` is the key it read there. */
@@ -160,7 +162,10 @@ export class FrameDecoder {
         const out: StoredMap = {};
         for (let i = 0; i < n; i++) {
           const k = this.mapKey(i, depth);
-          const v = this.value(depth + 1);
+          const v =
+            depth === 0 && i < KEY_CACHE_SIZE && this.p < this.end && this.b[this.p] === TEXT
+              ? this.fieldText(i)
+              : this.value(depth + 1);
           if (k === '__proto__') {
             Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
           } else {
@@ -303,6 +308,36 @@ export class FrameDecoder {
   private checkText(n: number): void {
     if (!this.asciiOnly && !isWellFormedUtf8(this.b, this.p, this.p + n)) throw new DecodeError('malformed UTF-8');
     this.p += n;
+  }
+
+  /**
+   * A record's text field (code 4, at the position). Records that follow one another often hold
+   * the same text in the same field (their audit, their sync state, a batch's timestamp): a text
+   * equal to the one met at this entry index in the previous record shares its string.
+   */
+  private fieldText(index: number): string {
+    this.p++;
+    const n = this.count(1);
+    const b = this.b;
+    const p = this.p;
+    const last = this.fieldCache[index];
+    if (last !== undefined && last.length === n) {
+      const q = last.at;
+      let i = 0;
+      while (i < n && b[p + i] === b[q + i]) i++;
+      if (i === n) {
+        this.p += n;
+        return last.text;
+      }
+    }
+    const text = this.valueText(n);
+    if (last === undefined) this.fieldCache[index] = { at: p, length: n, text };
+    else {
+      last.at = p;
+      last.length = n;
+      last.text = text;
+    }
+    return text;
   }
 
   /** A text value equal to the frame's key (a record's `id`) shares the key's string. */

@@ -283,6 +283,26 @@ describe('frame bytes read', () => {
     expect(a.length).toBe(frame('a', tv.int(2)).length);
   });
 
+  it.each([false, true])('reads texts that repeat, or nearly repeat, field by field (lazy: %s)', (lazy) => {
+    const records: Array<[string, StoredMap]> = [
+      ['k1', { a: 'même', b: 'pending', c: 'k1' }],
+      ['k2', { a: 'même', b: 'pendinh', c: 'k2' }],
+      ['k3', { a: 'mêmes', b: 'pending', c: 'k2' }],
+      ['k4', { b: 'même', a: 'pending', c: { a: 'même' } }],
+      ['k5', { a: 1, b: 'pending', c: ['pending'] }],
+      ['k6', { a: 'même', b: '', c: '' }],
+    ];
+    const file = concat(...records.map(([k, v]) => encode(k, v)));
+    const scan = scanCollection(file, { lazy });
+    const source = scan.source;
+    // Lazy values are read in any order.
+    const read = (key: string) => {
+      const slot = scan.records.get(key)!;
+      return slot.value ?? source.valueAt(slot.src, slot.length, key);
+    };
+    for (const [k, v] of [...records].reverse()) expect(read(k)).toEqual(v);
+  });
+
   it('never allocates by a length field that runs past the end of the file', () => {
     const good = frame('a', tv.int(1));
     const file = concat(good, u32(0xfffffff0), keyBytes('b'));

@@ -67,9 +67,8 @@ export function scanCollection(bytes: Uint8Array, options: { lazy?: boolean } = 
       if (lazy) {
         deletion = decoder.check(pos, length);
       } else {
-        const decoded = decoder.decode(pos, length);
-        deletion = decoded === null;
-        value = decoded?.value;
+        value = decoder.decode(pos, length);
+        deletion = value === undefined;
       }
     } catch (error) {
       if (error instanceof DecodeError || error instanceof RangeError) {
