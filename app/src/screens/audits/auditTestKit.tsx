@@ -17,6 +17,8 @@ export interface AuditDevice {
   /** An audit started from `templateId` as the creation screen makes it. */
   audit(templateId: string, title?: string, description?: string | null): Promise<LocalRecord>;
   render(view: ReactNode): Shell;
+  /** The layout jsdom lacks, for the question list: its visible height and each item's height. */
+  layout: ListLayout;
   dispose(): Promise<void>;
 }
 
@@ -28,11 +30,13 @@ export async function openAuditDevice(): Promise<AuditDevice> {
   store.currentOrganizationId = 'org-1';
   await store.setUser('user-1');
   const log = captureDebugLog();
+  const layout = installListLayout();
   const shells: Shell[] = [];
   return {
     store,
     platform,
     debugLines: log.lines,
+    layout,
     async template(types, extra = {}) {
       return store.createTemplate({
         name: extra.name ?? 'Contrôle hebdomadaire',
@@ -55,6 +59,7 @@ export async function openAuditDevice(): Promise<AuditDevice> {
     },
     async dispose() {
       for (const shell of shells) shell.unmount();
+      layout.restore();
       log.stop();
       SyncService.resetForTests();
       await opened.dispose();
@@ -85,4 +90,42 @@ export function installObjectUrls(): { live: Set<string>; created: string[]; res
       URL.revokeObjectURL = original.revoke;
     },
   };
+}
+
+export interface ListLayout {
+  /** Visible height of the question list; large by default, so that every question is drawn. */
+  viewportHeight: number;
+  itemHeight: number;
+  restore(): void;
+}
+
+/**
+ * jsdom lays nothing out: the question list would see a zero-height window and draw no question.
+ * This gives the list and its items the heights a browser would measure.
+ */
+export function installListLayout(): ListLayout {
+  const prototype = HTMLElement.prototype;
+  const clientHeight = Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight');
+  const offsetHeight = Object.getOwnPropertyDescriptor(prototype, 'offsetHeight');
+  const layout: ListLayout = {
+    viewportHeight: 100_000,
+    itemHeight: 200,
+    restore() {
+      if (clientHeight) Object.defineProperty(Element.prototype, 'clientHeight', clientHeight);
+      if (offsetHeight) Object.defineProperty(prototype, 'offsetHeight', offsetHeight);
+    },
+  };
+  Object.defineProperty(Element.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: Element) {
+      return this.getAttribute('data-testid') === 'question-list' ? layout.viewportHeight : 0;
+    },
+  });
+  Object.defineProperty(prototype, 'offsetHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.hasAttribute('data-index') ? layout.itemHeight : 0;
+    },
+  });
+  return layout;
 }

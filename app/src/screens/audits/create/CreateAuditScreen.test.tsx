@@ -35,22 +35,26 @@ describe('CreateAuditScreen', () => {
     open();
     expect(screen.getByText('Choisir un template')).toBeTruthy();
     expect(step(1).getAttribute('data-active')).toBe('true');
-    const tiles = screen.getAllByTestId('template-selection-card');
-    expect(tiles.map((tile) => tile.textContent)).toEqual([
-      'SécuritéSécurité incendie2 questions',
-      'AuditSans catégorie0 questions',
-    ]);
-    expect(tiles[0]?.querySelector('[data-icon="security"]')).not.toBeNull();
-    expect(tiles[1]?.querySelector('[data-icon="list"]')).not.toBeNull();
+    // Templates come in store order (by id), so each tile is found by its name.
+    const tile = (name: string) =>
+      screen.getAllByTestId('template-selection-card').find((element) => element.textContent?.includes(name))!;
+    expect(
+      screen
+        .getAllByTestId('template-selection-card')
+        .map((element) => element.textContent)
+        .sort(),
+    ).toEqual(['AuditSans catégorie0 questions', 'SécuritéSécurité incendie2 questions']);
+    expect(tile('Sécurité incendie').querySelector('[data-icon="security"]')).not.toBeNull();
+    expect(tile('Sans catégorie').querySelector('[data-icon="list"]')).not.toBeNull();
 
-    fireEvent.click(tiles[0]!);
+    fireEvent.click(tile('Sécurité incendie'));
     expect(screen.getByText("Détails de l'audit")).toBeTruthy();
     expect(within(screen.getByTestId('selected-template')).getByText('Sécurité incendie')).toBeTruthy();
     expect([step(1).getAttribute('data-completed'), step(2).getAttribute('data-active')]).toEqual(['true', 'true']);
     fireEvent.change(screen.getByLabelText("Titre de l'audit *"), { target: { value: 'Audit Q1' } });
     fireEvent.click(screen.getByRole('button', { name: 'Retour' }));
     expect(screen.getByText('Choisir un template')).toBeTruthy();
-    fireEvent.click(screen.getAllByTestId('template-selection-card')[1]!);
+    fireEvent.click(tile('Sans catégorie'));
     expect((screen.getByLabelText("Titre de l'audit *") as HTMLInputElement).value).toBe('Audit Q1');
     expect(within(screen.getByTestId('selected-template')).getByText('Sans catégorie')).toBeTruthy();
   });

@@ -3,10 +3,9 @@ import { ScaleInput, YesNoInput } from './inputs/ChoiceInputs.tsx';
 import { DateInput } from './inputs/DateInput.tsx';
 import { MultipleInput } from './inputs/MultipleInput.tsx';
 import { PhotoInput } from './inputs/PhotoInput.tsx';
-import { NumberAnswerInput, TextAnswerInput } from './inputs/TextInputs.tsx';
 import type { AnswerInputProps } from './inputs/types.ts';
 
-/** The editable input of one question, by its type. */
+/** The editable input of a question answered by choosing (every type but text and number). */
 export function AnswerInput(props: AnswerInputProps) {
   const type = props.question['type'];
   switch (type) {
@@ -14,10 +13,6 @@ export function AnswerInput(props: AnswerInputProps) {
       return <YesNoInput {...props} />;
     case 'scale':
       return <ScaleInput {...props} />;
-    case 'text':
-      return <TextAnswerInput {...props} />;
-    case 'number':
-      return <NumberAnswerInput {...props} />;
     case 'multiple':
       return <MultipleInput {...props} />;
     case 'date':

@@ -334,3 +334,52 @@ describe('AuditFillScreen finishing', () => {
     expect(SyncService.instance.getAllMutations()).toHaveLength(0);
   });
 });
+
+describe('AuditFillScreen long audits', () => {
+  it('draws only the questions near the screen: photos scrolled away let their URLs go, typed text comes back', async () => {
+    const template = await device.template(['text', ...Array.from({ length: 39 }, () => 'photo')]);
+    const audit = await device.audit(String(template['id']));
+    const ids = questionIds(audit);
+    await device.platform.files.mkdir('audit_images');
+    for (const [index, id] of ids.entries()) {
+      if (index === 0) continue;
+      const path = `audit_images/audit_${String(audit['id'])}_${id}_${index}.jpg`;
+      await device.platform.files.writeFile(path, jpeg);
+      await device.store.saveAnswer(String(audit['id']), id, path);
+    }
+    device.layout.viewportHeight = 800;
+    device.layout.itemHeight = 200;
+    open(audit);
+    await questions();
+    const drawn = () =>
+      screen.getAllByTestId('question-item').map((item) => ids.indexOf(item.getAttribute('data-question-id')!));
+    expect(drawn()[0]).toBe(0);
+    expect(drawn().length).toBeLessThan(12);
+    await waitFor(() => expect(urls.live.size).toBe(drawn().length - 1));
+    fireEvent.change(within(question(0)).getByPlaceholderText('Votre réponse...'), {
+      target: { value: 'Porte bloquée' },
+    });
+
+    const list = screen.getByTestId('question-list');
+    const scrollTo = async (top: number) => {
+      Object.defineProperty(list, 'scrollTop', { configurable: true, writable: true, value: top });
+      await act(async () => {
+        fireEvent.scroll(list);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+    };
+    await scrollTo(20 * 212);
+    await waitFor(() => expect(drawn()).toContain(20));
+    expect(drawn()).not.toContain(0);
+    expect(drawn().length).toBeLessThan(14);
+    await waitFor(() => expect(urls.live.size).toBe(drawn().length));
+    expect(urls.created.length).toBeGreaterThan(urls.live.size);
+
+    await scrollTo(0);
+    await waitFor(() => expect(drawn()).toContain(0));
+    expect((within(question(0)).getByPlaceholderText('Votre réponse...') as HTMLTextAreaElement).value).toBe(
+      'Porte bloquée',
+    );
+    expect(progressText()).toBe('100% complété (40/40)');
+  });
+});

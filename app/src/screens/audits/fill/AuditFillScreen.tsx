@@ -2,7 +2,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import QuizOutlined from '@mui/icons-material/QuizOutlined';
 import { AppBar, Box, Button, CircularProgress, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { usePagePadding } from '../../../core/config/ResponsiveConfig.ts';
 import { debugLog } from '../../../core/debugLog.ts';
 import { useCurrentRoute, useMessageBar } from '../../../core/navigation/NavigationContext.tsx';
@@ -10,19 +10,13 @@ import type { ImageSource } from '../../../platform/imagePicker/types.ts';
 import { SyncService } from '../../../services/SyncService.ts';
 import type { LocalRecord } from '../../../store/records.ts';
 import { StoreService } from '../../../store/StoreService.ts';
-import {
-  type AnswerValue,
-  answeredCount,
-  currentAnswer,
-  progressPercent,
-  roundHalfAwayFromZero,
-  storedForm,
-} from './answers.ts';
+import { AnswerBook, useAnsweredCount } from './AnswerBook.ts';
+import { type AnswerValue, progressPercent, roundHalfAwayFromZero, storedForm } from './answers.ts';
 import { FillBottomBar } from './FillBottomBar.tsx';
 import { completeAudit } from './finishAudit.ts';
 import { _loadTemplate } from './loadAudit.ts';
 import { pickAndStorePhoto } from './photos.ts';
-import { QuestionItem } from './QuestionItem.tsx';
+import { QuestionList } from './QuestionList.tsx';
 import { auditReportExporter } from './reportExport.ts';
 import { _buildScoreCard } from './ScoreCard.tsx';
 
@@ -35,15 +29,40 @@ export interface AuditFillScreenProps {
   readonly readOnly: boolean;
 }
 
-type Answers = ReadonlyMap<string, AnswerValue>;
-const noAnswers: Answers = new Map();
-
 interface Loaded {
   readonly readOnly: boolean;
   readonly storedScore: number | null;
   readonly questions: readonly LocalRecord[];
-  readonly questionIds: readonly string[];
-  readonly storedAnswers: Answers;
+  readonly book: AnswerBook;
+}
+
+/** The thin bar under the title, following the answered count. */
+function ProgressLine({ book, total }: { book: AnswerBook; total: number }) {
+  const answered = useAnsweredCount(book);
+  const value = total === 0 ? 0 : roundHalfAwayFromZero((answered / total) * 1000) / 10;
+  return <LinearProgress variant="determinate" value={value} sx={{ height: 3 }} />;
+}
+
+function BottomBar(props: {
+  book: AnswerBook;
+  total: number;
+  readOnly: boolean;
+  exporting: boolean;
+  onFinish: () => void;
+  onExport: () => void;
+}) {
+  const answered = useAnsweredCount(props.book);
+  return (
+    <FillBottomBar
+      progress={props.total === 0 ? 0 : answered / props.total}
+      answered={answered}
+      total={props.total}
+      readOnly={props.readOnly}
+      exporting={props.exporting}
+      onFinish={props.onFinish}
+      onExport={props.onExport}
+    />
+  );
 }
 
 /**
@@ -58,12 +77,10 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const [screenAnswers, setScreenAnswers] = useState<Answers>(noAnswers);
   const [exporting, setExporting] = useState(false);
 
   // The latest state for callbacks that must stay the same across renders (memoised items).
   const loadedRef = useRef<Loaded | null>(null);
-  const answersRef = useRef<Answers>(noAnswers);
   const mounted = useRef(true);
   const finishing = useRef(false);
   /** Answer writes not yet done: finishing waits for them, so no late progress overwrites the score. */
@@ -92,8 +109,10 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
       readOnly: result.readOnly,
       storedScore: result.storedScore,
       questions: result.questions,
-      questionIds: result.questions.map((question) => String(question['id'])),
-      storedAnswers: result.storedAnswers,
+      book: new AnswerBook(
+        result.questions.map((question) => String(question['id'])),
+        result.storedAnswers,
+      ),
     };
     loadedRef.current = next;
     setLoaded(next);
@@ -109,11 +128,8 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
     async (questionId: string, value: AnswerValue) => {
       const state = loadedRef.current;
       if (state === null || state.questions.length === 0 || state.readOnly) return;
-      const answers = new Map(answersRef.current);
-      answers.set(questionId, value);
-      answersRef.current = answers;
-      setScreenAnswers(answers);
-      const answered = answeredCount(state.questionIds, answers, state.storedAnswers);
+      state.book.set(questionId, value);
+      const answered = state.book.answered;
       const store = StoreService.instance;
       const write = (async () => {
         try {
@@ -170,8 +186,8 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
         SyncService.instance,
         auditId,
         state.questions,
-        answersRef.current,
-        state.storedAnswers,
+        state.book.screenAnswers,
+        state.book.stored,
       );
       close();
     } catch (failure) {
@@ -191,7 +207,7 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
         title,
         storedScore: state.storedScore,
         questions: state.questions,
-        answerOf: (questionId) => currentAnswer(questionId, answersRef.current, state.storedAnswers),
+        answerOf: (questionId) => state.book.current(questionId),
       });
       messages.showSuccess(`PDF ouvert: ${name}`);
     } catch (failure) {
@@ -200,11 +216,6 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
       if (mounted.current) setExporting(false);
     }
   }, [auditId, title, exporting, messages]);
-
-  const answered = useMemo(
-    () => (loaded === null ? 0 : answeredCount(loaded.questionIds, screenAnswers, loaded.storedAnswers)),
-    [loaded, screenAnswers],
-  );
 
   const bar = (right: ReactNode = null) => (
     <AppBar position="static">
@@ -261,9 +272,8 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
     );
   }
 
-  const { readOnly, storedScore, questions, storedAnswers } = loaded;
+  const { readOnly, storedScore, questions, book } = loaded;
   const total = questions.length;
-  const progress = total === 0 ? 0 : answered / total;
   let badge: ReactNode;
   if (readOnly && storedScore !== null) {
     badge = (
@@ -283,39 +293,18 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
   return (
     <Box data-testid="audit-fill-screen" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       {bar(badge)}
-      <LinearProgress variant="determinate" value={roundHalfAwayFromZero(progress * 1000) / 10} sx={{ height: 3 }} />
-      <Box
-        data-testid="question-list"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          overscrollBehavior: 'contain',
-          p: `${padding}px`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1.5,
-        }}
-      >
-        {readOnly && storedScore !== null && <_buildScoreCard score={storedScore} />}
-        {questions.map((question, index) => {
-          const id = String(question['id']);
-          return (
-            <QuestionItem
-              key={id}
-              question={question}
-              index={index}
-              answer={currentAnswer(id, screenAnswers, storedAnswers)}
-              readOnly={readOnly}
-              onSave={onSave}
-              onPickImage={onPickImage}
-            />
-          );
-        })}
-      </Box>
-      <FillBottomBar
-        progress={progress}
-        answered={answered}
+      <ProgressLine book={book} total={total} />
+      <QuestionList
+        questions={questions}
+        book={book}
+        readOnly={readOnly}
+        header={readOnly && storedScore !== null ? <_buildScoreCard score={storedScore} /> : null}
+        padding={padding}
+        onSave={onSave}
+        onPickImage={onPickImage}
+      />
+      <BottomBar
+        book={book}
         total={total}
         readOnly={readOnly}
         exporting={exporting}

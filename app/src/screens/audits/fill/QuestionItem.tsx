@@ -1,60 +1,77 @@
 import { Box, Card, Typography } from '@mui/material';
 import { memo } from 'react';
 import type { LocalRecord } from '../../../store/records.ts';
+import { type AnswerBook, useAnswer } from './AnswerBook.ts';
 import { AnswerInput } from './AnswerInput.tsx';
 import { _buildAnswerReadOnly } from './AnswerReadOnly.tsx';
-import type { CurrentAnswer } from './answers.ts';
+import { NumberAnswerInput, TextAnswerInput } from './inputs/TextInputs.tsx';
 import type { PickImage, SaveAnswer } from './inputs/types.ts';
 
 export interface QuestionItemProps {
   readonly question: LocalRecord;
   /** Position in the list, from 0. */
   readonly index: number;
-  readonly answer: CurrentAnswer;
+  readonly book: AnswerBook;
   readonly readOnly: boolean;
   readonly onSave: SaveAnswer;
   readonly onPickImage: PickImage;
 }
 
-function Badge({ text, colour, background }: { text: string; colour: string; background: string }) {
+const badgeSx = { px: 1, py: 0.25, borderRadius: 1, fontSize: 12, fontWeight: 700 } as const;
+
+/** The part of a question that follows its answer. */
+function AnswerSlot({
+  question,
+  questionId,
+  book,
+  readOnly,
+  onSave,
+  onPickImage,
+}: Omit<QuestionItemProps, 'index'> & { questionId: string }) {
+  const answer = useAnswer(book, questionId);
+  if (readOnly) return <_buildAnswerReadOnly type={question['type']} answer={answer} question={question} />;
   return (
-    <Box
-      component="span"
-      sx={{ px: 1, py: 0.25, borderRadius: 1, bgcolor: background, color: colour, fontSize: 12, fontWeight: 700 }}
-    >
-      {text}
-    </Box>
+    <AnswerInput
+      question={question}
+      questionId={questionId}
+      answer={answer}
+      onSave={onSave}
+      onPickImage={onPickImage}
+    />
   );
 }
 
-/** One question: its number, category, text and its input or read-only answer. Redrawn only when its answer changes. */
+/**
+ * One question: its number, category, text and its input or read-only answer. Drawn once; only
+ * its answer part redraws when the answer changes, and a text or number field not even then.
+ */
 export const QuestionItem = memo(function QuestionItem(props: QuestionItemProps) {
-  const { question, index, answer, readOnly } = props;
+  const { question, index, readOnly, book, onSave } = props;
   const questionId = String(question['id']);
   const category = question['category'];
   const text = question['text'];
+  const type = question['type'];
+  let input: React.ReactNode;
+  if (!readOnly && type === 'text') input = <TextAnswerInput questionId={questionId} book={book} onSave={onSave} />;
+  else if (!readOnly && type === 'number')
+    input = <NumberAnswerInput questionId={questionId} book={book} onSave={onSave} />;
+  else input = <AnswerSlot {...props} questionId={questionId} />;
   return (
     <Card data-testid="question-item" data-question-id={questionId} sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', gap: 1, mb: 1.25, alignItems: 'center' }}>
-        <Badge text={`Q${index + 1}`} colour="#6366F1" background="rgba(99, 102, 241, 0.12)" />
+        <Box component="span" sx={{ ...badgeSx, bgcolor: 'rgba(99, 102, 241, 0.12)', color: '#6366F1' }}>
+          {`Q${index + 1}`}
+        </Box>
         {typeof category === 'string' && category !== '' && (
-          <Badge text={category} colour="#F57C00" background="rgba(255, 152, 0, 0.15)" />
+          <Box component="span" sx={{ ...badgeSx, bgcolor: 'rgba(255, 152, 0, 0.15)', color: '#F57C00' }}>
+            {category}
+          </Box>
         )}
       </Box>
       <Typography sx={{ fontWeight: 600, mb: 1.5 }}>
         {typeof text === 'string' && text !== '' ? text : 'Question sans texte'}
       </Typography>
-      {readOnly ? (
-        <_buildAnswerReadOnly type={question['type']} answer={answer} question={question} />
-      ) : (
-        <AnswerInput
-          question={question}
-          questionId={questionId}
-          answer={answer}
-          onSave={props.onSave}
-          onPickImage={props.onPickImage}
-        />
-      )}
+      {input}
     </Card>
   );
 });

@@ -1,5 +1,6 @@
 import type { ImageSource } from '../../../../platform/imagePicker/types.ts';
 import type { LocalRecord } from '../../../../store/records.ts';
+import type { AnswerBook } from '../AnswerBook.ts';
 import type { AnswerValue, CurrentAnswer } from '../answers.ts';
 
 export type SaveAnswer = (questionId: string, value: AnswerValue) => void;
@@ -11,4 +12,11 @@ export interface AnswerInputProps {
   readonly answer: CurrentAnswer;
   readonly onSave: SaveAnswer;
   readonly onPickImage: PickImage;
+}
+
+/** Text and number fields keep what was typed in the book rather than following the answer. */
+export interface FieldInputProps {
+  readonly questionId: string;
+  readonly book: AnswerBook;
+  readonly onSave: SaveAnswer;
 }

@@ -1,0 +1,300 @@
+// The fill screen of a long audit at a phone viewport with the CPU slowed 4× (Chrome DevTools
+// protocol), built app against the real server on loopback, persistent profile (OPFS).
+// Figures: tap on "Remplir" → frame showing the first question, for an audit of 300 questions
+// (budget 500 ms); and per keystroke in a text answer of that audit, the main-thread time of the
+// keystroke (event handling with the React render and the store write it starts, plus the style,
+// layout and paint work of the frame that shows it; budget one 16 ms frame). Anchors, same run:
+// opening an audit of one question, and the same keystroke measure in a bare textarea on an empty
+// page (what the browser itself costs per keystroke at this slowdown).
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type BrowserContext, chromium, type Page } from 'playwright';
+import { readDeviceFiles, withDeviceStore, writeDeviceFiles } from '../../e2e/pages/deviceStorage.ts';
+import { chromiumArgs, chromiumPath } from '../../vitest.browser.config.ts';
+import type { BenchFigure } from '../browser/report.ts';
+import { formatFigure } from '../browser/report.ts';
+
+const appDir = fileURLToPath(new URL('../..', import.meta.url));
+const serverMain = path.join(appDir, '..', 'server', 'dist', 'main.js');
+const runs = Number(process.env['BENCH_RUNS'] ?? 7);
+const questionCount = Number(process.env['BENCH_QUESTIONS'] ?? 300);
+const cpuSlowdown = 4;
+const port = Number(process.env['BENCH_PORT'] ?? 4342);
+const origin = `http://127.0.0.1:${port}`;
+const typed = 'Extincteur verifie et remis en place pres de la sortie';
+const types = ['yes_no', 'scale', 'text', 'multiple', 'number', 'date', 'photo'] as const;
+
+if (!existsSync(serverMain) || !existsSync(path.join(appDir, 'dist', 'index.html'))) {
+  throw new Error('Build first: npm run build (at the repository root)');
+}
+
+async function startServer(dataDir: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [serverMain], {
+    cwd: appDir,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  for (let waited = 0; waited < 60_000; waited += 200) {
+    try {
+      if ((await fetch(`${origin}/api/health`)).ok) return child;
+    } catch {}
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  child.kill();
+  throw new Error('server did not start');
+}
+
+function launch(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fr-FR',
+  });
+}
+
+/** Signs up through the app and gives back the ids the app keeps in its preferences. */
+async function signUp(page: Page): Promise<{ userId: string; organizationId: string }> {
+  await page.goto(origin);
+  await page.getByRole('tab', { name: 'Inscription' }).click();
+  await page.getByLabel('Nom complet').fill('Banc Essai');
+  await page.getByLabel('Email', { exact: true }).fill(`bench-audits-${Date.now()}@example.test`);
+  await page.getByLabel('Mot de passe', { exact: true }).fill('motdepasse-banc');
+  await page.getByRole('button', { name: "S'inscrire" }).click();
+  await page.getByLabel("Nom de l'organisation").fill('Banc');
+  await page.getByRole('button', { name: 'Créer' }).click();
+  await page.getByTestId('main-screen').waitFor();
+  const read = (key: string) =>
+    page.evaluate((name) => JSON.parse(localStorage.getItem(`kestrivan.${name}`) ?? 'null') as string, key);
+  return { userId: await read('user_id'), organizationId: await read('active_organization_id') };
+}
+
+/** Two audits on the device: one of `questionCount` questions of every type in turn, one of a single text question. */
+async function seedAudits(context: BrowserContext, ids: { userId: string; organizationId: string }): Promise<void> {
+  for (const open of context.pages()) await open.close();
+  const seeded = await withDeviceStore(await readDeviceFiles(context, origin), async (store) => {
+    store.currentOrganizationId = ids.organizationId;
+    await store.setUser(ids.userId);
+    for (const [title, count] of [
+      [`Banc ${questionCount}`, questionCount],
+      ['Banc 1', 1],
+    ] as const) {
+      const questions = Array.from({ length: count }, (_, index) => {
+        const type = count === 1 ? 'text' : types[index % types.length]!;
+        return {
+          type,
+          text: `Question ${index + 1} : point de contrôle numéro ${index + 1} du parcours`,
+          ...(type === 'multiple' ? { options: ['Zone A', 'Zone B', 'Zone C'] } : {}),
+        };
+      });
+      const template = await store.createTemplate({ name: title, description: null, category: 'Qualité', questions });
+      await store.createAudit({ templateId: String(template['id']), title, description: null });
+    }
+  });
+  await writeDeviceFiles(context, origin, seeded.files);
+}
+
+interface Keystroke {
+  handling: number;
+  frameWork: number;
+  toFrame: number;
+}
+
+/**
+ * Timing hooks in the page: tap → first question drawn, and per keystroke in a text field. Plain
+ * script text: a compiled function would carry the compiler's helpers, which the page lacks.
+ */
+const probes = `(() => {
+  const bench = { tapAt: -1, opened: [], keys: [], keyAt: -1 };
+  window.__bench = bench;
+  // Calls back once the frame begun by the next animation frame callback has been drawn.
+  const afterFrame = (then) => requestAnimationFrame(() => {
+    const rafAt = performance.now();
+    setTimeout(() => then(rafAt, performance.now()), 0);
+  });
+  document.addEventListener('click', (event) => {
+    const item = event.target && event.target.closest ? event.target.closest('[role="menuitem"]') : null;
+    if (item && item.textContent === 'Remplir') bench.tapAt = event.timeStamp;
+  }, true);
+  new MutationObserver(() => {
+    if (bench.tapAt < 0 || !document.querySelector('[data-testid="question-item"]')) return;
+    const tapAt = bench.tapAt;
+    bench.tapAt = -1;
+    afterFrame((rafAt, doneAt) => bench.opened.push(doneAt - tapAt));
+  }).observe(document, { childList: true, subtree: true });
+  window.addEventListener('keydown', (event) => { bench.keyAt = event.timeStamp; }, true);
+  window.addEventListener('input', () => {
+    if (bench.keyAt < 0) return;
+    const keyAt = bench.keyAt;
+    bench.keyAt = -1;
+    const handledAt = performance.now();
+    afterFrame((rafAt, doneAt) =>
+      bench.keys.push({ handling: handledAt - keyAt, frameWork: doneAt - rafAt, toFrame: doneAt - keyAt }));
+  });
+})();`;
+
+type Bench = { opened: number[]; keys: Keystroke[] };
+const probe = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Bench }).__bench);
+
+function card(page: Page, title: string) {
+  return page.getByTestId('audit-card').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+}
+
+async function openAudit(page: Page, title: string): Promise<number> {
+  const before = (await probe(page)).opened.length;
+  await card(page, title).getByRole('button', { name: 'Actions' }).click();
+  await page.getByRole('menuitem', { name: 'Remplir' }).click();
+  await page.waitForFunction(
+    (count) => (window as unknown as { __bench: Bench }).__bench.opened.length > count,
+    before,
+    { timeout: 60_000 },
+  );
+  return (await probe(page)).opened[before]!;
+}
+
+async function closeAudit(page: Page): Promise<void> {
+  await page.getByTestId('audit-fill-screen').getByRole('button', { name: 'Fermer' }).click();
+  await page.getByTestId('audit-fill-screen').waitFor({ state: 'detached' });
+  await page.waitForTimeout(300);
+}
+
+async function typeInto(page: Page, field: ReturnType<Page['locator']>): Promise<Keystroke[]> {
+  await field.click();
+  await page.waitForTimeout(300);
+  const before = (await probe(page)).keys.length;
+  await page.keyboard.type(typed, { delay: 80 });
+  await page.waitForTimeout(500);
+  return (await probe(page)).keys.slice(before);
+}
+
+function typeInFirstTextAnswer(page: Page): Promise<Keystroke[]> {
+  return typeInto(page, page.getByTestId('audit-fill-screen').getByPlaceholder('Votre réponse...').first());
+}
+
+/** The same keystrokes in a bare textarea of an empty page, same browser and slowdown. */
+async function typeInBareTextarea(context: BrowserContext): Promise<Keystroke[]> {
+  const page = await context.newPage();
+  await page.bringToFront();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await page.setContent('<textarea style="width: 90%; font: 16px sans-serif"></textarea>');
+  await page.addScriptTag({ content: probes });
+  const keys = await typeInto(page, page.locator('textarea'));
+  await page.close();
+  return keys;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+const work = mkdtempSync(path.join(tmpdir(), 'kestrivan-bench-audits-'));
+const server = await startServer(path.join(work, 'data'));
+try {
+  const profile = path.join(work, 'profile');
+  const context = await launch(profile);
+  try {
+    const setup = context.pages()[0] ?? (await context.newPage());
+    const ids = await signUp(setup);
+    await seedAudits(context, ids);
+
+    const page = await context.newPage();
+    // A tab in the background gets no animation frames.
+    await page.bringToFront();
+    await page.addInitScript({ content: probes });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await page.goto(origin);
+    await page.getByTestId('main-screen').waitFor({ timeout: 60_000 });
+    const visibility = await page.evaluate(() => document.visibilityState);
+    if (visibility !== 'visible') throw new Error(`The measured page is ${visibility}`);
+    await page.getByRole('navigation').getByRole('button', { name: 'Audits' }).click();
+    await card(page, `Banc ${questionCount}`).waitFor();
+    // Let the card entrance animations end.
+    await page.waitForTimeout(1500);
+
+    const long: number[] = [];
+    const short: number[] = [];
+    let longKeys: Keystroke[] = [];
+    let shortKeys: Keystroke[] = [];
+    for (let run = 0; run < runs; run++) {
+      short.push(await openAudit(page, 'Banc 1'));
+      if (run === 0) shortKeys = await typeInFirstTextAnswer(page);
+      await closeAudit(page);
+      long.push(await openAudit(page, `Banc ${questionCount}`));
+      if (run === 0) longKeys = await typeInFirstTextAnswer(page);
+      await closeAudit(page);
+    }
+
+    const bareKeys = await typeInBareTextarea(context);
+    const keyWork = (keys: Keystroke[]) => keys.map((key) => key.handling + key.frameWork);
+    const openAnchor = { name: 'audit of 1 question (median)', value: median(short) };
+    const keyAnchor = { name: 'bare textarea, empty page', value: Math.max(...keyWork(bareKeys)) };
+    const p95Anchor = { name: 'bare textarea, empty page', value: percentile(keyWork(bareKeys), 95) };
+    const figures: BenchFigure[] = [
+      {
+        name: `tap "Remplir" → first question drawn, ${questionCount} questions (median of ${runs})`,
+        value: median(long),
+        unit: 'ms',
+        anchor: openAnchor,
+      },
+      {
+        name: `keystroke in a text answer, main-thread time, worst of ${longKeys.length}`,
+        value: Math.max(...keyWork(longKeys)),
+        unit: 'ms',
+        anchor: keyAnchor,
+      },
+      {
+        name: 'keystroke in a text answer, main-thread time, p95',
+        value: percentile(keyWork(longKeys), 95),
+        unit: 'ms',
+        anchor: p95Anchor,
+      },
+    ];
+    console.log(`\nAudit fill screen, 390×844 phone viewport, CPU ${cpuSlowdown}× slower, loopback server`);
+    for (const figure of figures) console.log(`  ${formatFigure(figure)}`);
+    const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
+    console.log(`  open ranges: ${questionCount} questions ${range(long)}, 1 question ${range(short)}`);
+    const handling = longKeys.map((key) => key.handling);
+    const frame = longKeys.map((key) => key.frameWork);
+    const toFrame = longKeys.map((key) => key.toFrame);
+    console.log(
+      `  keystrokes (${questionCount} questions): handling p50 ${median(handling).toFixed(1)} / p95 ${percentile(handling, 95).toFixed(1)} / max ${Math.max(...handling).toFixed(1)} ms; ` +
+        `frame work p50 ${median(frame).toFixed(1)} / max ${Math.max(...frame).toFixed(1)} ms; ` +
+        `key → frame done p50 ${median(toFrame).toFixed(1)} / max ${Math.max(...toFrame).toFixed(1)} ms`,
+    );
+    const summary = (keys: Keystroke[]) =>
+      `p50 ${median(keyWork(keys)).toFixed(1)} / p95 ${percentile(keyWork(keys), 95).toFixed(1)} / max ${Math.max(...keyWork(keys)).toFixed(1)} ms`;
+    console.log(
+      `  keystroke main-thread time: ${questionCount} questions ${summary(longKeys)}; 1 question ${summary(shortKeys)}; bare textarea ${summary(bareKeys)}`,
+    );
+    const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
+    const slowKeys = keyWork(longKeys).filter((value) => value >= 16).length;
+    const bareSlow = keyWork(bareKeys).filter((value) => value >= 16).length;
+    console.log(
+      `  budgets: open < 500 ms median ${verdict(median(long) < 500)}, worst ${verdict(Math.max(...long) < 500)}; ` +
+        `every keystroke < 16 ms ${verdict(slowKeys === 0)} (${slowKeys} of ${longKeys.length} at or over; bare textarea ${bareSlow} of ${bareKeys.length})`,
+    );
+    await page.close();
+  } finally {
+    await context.close();
+  }
+} finally {
+  server.kill('SIGTERM');
+  await new Promise((resolve) => server.once('exit', resolve));
+  rmSync(work, { recursive: true, force: true });
+}
