@@ -403,24 +403,36 @@ export class Collection {
 
   /** Runs `run` after every job queued before it. An idle queue starts it at once. */
   private _enqueue(run: () => Promise<void>): Promise<void> {
+    if (!this._draining) {
+      this._draining = true;
+      return this._started(run);
+    }
     return new Promise<void>((resolve, reject) => {
       this._queue.push({ run, resolve, reject });
-      if (!this._draining) void this._drain();
     });
   }
 
-  private async _drain(): Promise<void> {
-    this._draining = true;
-    for (let job = this._queue.shift(); job !== undefined; job = this._queue.shift()) {
-      try {
-        await job.run();
-        job.resolve();
-      } catch (error) {
-        job.reject(error);
-      }
+  /** Runs a job with the queue marked busy; the next queued job starts once it settles. */
+  private _started(run: () => Promise<void>): Promise<void> {
+    let running: Promise<void>;
+    try {
+      running = run();
+    } catch (error) {
+      running = Promise.reject(error);
     }
-    this._draining = false;
+    running.then(this._next, this._next);
+    return running;
   }
+
+  /** Starts the next queued job, or marks the queue idle. */
+  private readonly _next = (): void => {
+    const job = this._queue.shift();
+    if (job === undefined) {
+      this._draining = false;
+      return;
+    }
+    this._started(job.run).then(job.resolve, job.reject);
+  };
 
   /** Applies one frame's change to memory, counting obsolete frames as a reopening would. */
   private _apply(op: WriteOp, key: CollectionKey, slot: Slot | null, frameLength: number): void {
@@ -434,7 +446,7 @@ export class Collection {
       this._records.delete(key);
       this._order.remove(key);
     }
-    const earlier = this._latest.get(key) ?? null;
+    const earlier = this._latest.size === 0 ? null : (this._latest.get(key) ?? null);
     const change: Change = { key, slot, prev, counted, frameLength, earlier, later: null };
     if (earlier !== null) earlier.later = change;
     this._latest.set(key, change);
@@ -491,8 +503,9 @@ export class Collection {
       if (!current) continue;
       // What this change replaced is gone for good.
       if (c.prev !== null && c.prev.value === undefined) this._lazyGone();
+      // The change with no later one is the key's latest (a clear would have changed the epoch).
       if (c.later !== null) c.later.earlier = null;
-      else if (this._latest.get(c.key) === c) this._latest.delete(c.key);
+      else this._latest.delete(c.key);
     }
   }
 
