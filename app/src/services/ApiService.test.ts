@@ -1,30 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig } from '../core/config/ApiConfig.ts';
 import { captureDebugLog } from '../core/debugLog.ts';
 import { HttpError } from '../platform/http/HttpError.ts';
 import { HttpErrorKind } from '../platform/http/types.ts';
 import type { RecordedRequest } from '../testing/faultProxy.ts';
 import { ApiService } from './ApiService.ts';
-import { type Backend, type Device, type Member, newDevice, newMember, startBackend } from './testKit.ts';
+import { type Backend, type Device, type Member, newMember, setUpDevice } from './testKit.ts';
 
 let backend: Backend;
 let device: Device;
 let member: Member;
 let api: ApiService;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(() => backend.close());
-
-beforeEach(async () => {
-  device = await newDevice(backend.apiUrl, { initializeSync: false });
+setUpDevice({ initializeSync: false }, async (kit) => {
+  ({ backend, device } = kit);
   member = await newMember(backend);
   api = ApiService.instance;
   api.init();
-  backend.proxy.setFault({ type: 'pass' });
 });
-afterEach(() => device.dispose());
 
 /** The requests the proxy saw while `action` ran. */
 async function recorded(action: () => Promise<unknown>): Promise<RecordedRequest[]> {

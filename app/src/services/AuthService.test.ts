@@ -1,25 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { registerTestUser } from '../../../server/src/testing.ts';
 import type { Fault } from '../testing/faultProxy.ts';
 import { AuthService } from './AuthService.ts';
-import { type Backend, type Device, newDevice, startBackend } from './testKit.ts';
+import { type Backend, type Device, setUpDevice } from './testKit.ts';
 
 let backend: Backend;
 let device: Device;
 let auth: AuthService;
 const PASSWORD = 'correct horse battery';
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(() => backend.close());
-
-beforeEach(async () => {
-  device = await newDevice(backend.apiUrl, { initializeSync: false });
+setUpDevice({ initializeSync: false }, (kit) => {
+  ({ backend, device } = kit);
   auth = AuthService.instance;
-  backend.proxy.setFault({ type: 'pass' });
 });
-afterEach(() => device.dispose());
 
 const newEmail = () => `auth-${crypto.randomUUID()}@example.test`;
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../core/debugLog.ts';
 import type { SyncService } from './SyncService.ts';
 import {
@@ -6,10 +6,8 @@ import {
   completedAudit,
   type Device,
   type Member,
-  newDevice,
-  newMember,
   serverClient,
-  startBackend,
+  setUpSignedInDevice,
 } from './testKit.ts';
 
 let backend: Backend;
@@ -17,19 +15,10 @@ let device: Device;
 let member: Member;
 let sync: SyncService;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(() => backend.close());
-
-beforeEach(async () => {
-  backend.proxy.setFault({ type: 'pass' });
-  device = await newDevice(backend.apiUrl);
-  member = await newMember(backend);
-  await device.signIn(member);
+setUpSignedInDevice({}, (kit) => {
+  ({ backend, device, member } = kit);
   sync = device.sync;
 });
-afterEach(() => device.dispose());
 
 interface ServerAudit {
   id: string;

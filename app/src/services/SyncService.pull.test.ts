@@ -1,14 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SyncService } from './SyncService.ts';
 import {
   type Backend,
   type Device,
   type Member,
-  newDevice,
-  newMember,
   type ServerClient,
   serverClient,
-  startBackend,
+  setUpSignedInDevice,
 } from './testKit.ts';
 
 let backend: Backend;
@@ -17,20 +15,11 @@ let member: Member;
 let sync: SyncService;
 let other: ServerClient;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(() => backend.close());
-
-beforeEach(async () => {
-  backend.proxy.setFault({ type: 'pass' });
-  device = await newDevice(backend.apiUrl);
-  member = await newMember(backend);
-  await device.signIn(member);
+setUpSignedInDevice({}, (kit) => {
+  ({ backend, device, member } = kit);
   sync = device.sync;
   other = serverClient(backend, member);
 });
-afterEach(() => device.dispose());
 
 const uuid = () => crypto.randomUUID();
 

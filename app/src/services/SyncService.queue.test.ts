@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../core/debugLog.ts';
 import { type SyncQueueEntry, SyncService } from './SyncService.ts';
 import {
@@ -6,10 +6,8 @@ import {
   completedAudit,
   type Device,
   type Member,
-  newDevice,
-  newMember,
   serverClient,
-  startBackend,
+  setUpSignedInDevice,
 } from './testKit.ts';
 
 let backend: Backend;
@@ -17,19 +15,10 @@ let device: Device;
 let member: Member;
 let sync: SyncService;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(() => backend.close());
-
-beforeEach(async () => {
-  backend.proxy.setFault({ type: 'pass' });
-  device = await newDevice(backend.apiUrl, { timeouts: { connectTimeoutMs: 1500, receiveTimeoutMs: 1500 } });
-  member = await newMember(backend);
-  await device.signIn(member);
+setUpSignedInDevice({ timeouts: { connectTimeoutMs: 1500, receiveTimeoutMs: 1500 } }, (kit) => {
+  ({ backend, device, member } = kit);
   sync = device.sync;
 });
-afterEach(() => device.dispose());
 
 const offline = () => device.platform.connectivity.setOnline(false);
 const requestsSince = (mark: number) => backend.proxy.requests.slice(mark).map((r) => `${r.method} ${r.url}`);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../core/debugLog.ts';
 import { WebHttp } from '../platform/http/web.ts';
 import type { LocalRecord } from '../store/records.ts';
@@ -8,12 +8,9 @@ import {
   type Backend,
   completedAudit,
   type Device,
-  type DeviceOptions,
   type Member,
-  newDevice,
-  newMember,
   serverClient,
-  startBackend,
+  setUpSignedInDevice,
 } from './testKit.ts';
 
 let backend: Backend;
@@ -21,24 +18,10 @@ let device: Device;
 let member: Member;
 let sync: SyncService;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(() => backend.close());
-
-async function setUp(options: DeviceOptions = {}) {
-  backend.proxy.setFault({ type: 'pass' });
-  device = await newDevice(backend.apiUrl, {
-    timeouts: { connectTimeoutMs: 1000, receiveTimeoutMs: 1000 },
-    ...options,
-  });
-  member = await newMember(backend);
-  await device.signIn(member);
+const hooks = setUpSignedInDevice({ timeouts: { connectTimeoutMs: 1000, receiveTimeoutMs: 1000 } }, (kit) => {
+  ({ backend, device, member } = kit);
   sync = device.sync;
-}
-
-beforeEach(() => setUp());
-afterEach(() => device.dispose());
+});
 
 const offline = () => device.platform.connectivity.setOnline(false);
 const onlineQuietly = () => device.platform.connectivity.setOnline(true, { report: false });
@@ -330,8 +313,7 @@ describe('network failures', () => {
 
 describe('in the browser', () => {
   it('a fetch TypeError is a network failure: the entry waits, uncounted', async () => {
-    await device.dispose();
-    await setUp({
+    await hooks.reopen({
       platform: {
         http: new WebHttp(async () => {
           throw new TypeError('Failed to fetch');

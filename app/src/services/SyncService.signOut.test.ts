@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../core/debugLog.ts';
 import type { StoredMap } from '../store/collection/values.ts';
 import { _prepareTemplateData } from './sync/payloads.ts';
@@ -9,10 +9,9 @@ import {
   completedAudit,
   type Device,
   type Member,
-  newDevice,
   newMember,
   serverClient,
-  startBackend,
+  setUpDevice,
 } from './testKit.ts';
 
 let backend: Backend;
@@ -20,18 +19,11 @@ let device: Device;
 let alice: Member;
 let bruno: Member;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(() => backend.close());
-
-beforeEach(async () => {
-  backend.proxy.setFault({ type: 'pass' });
-  device = await newDevice(backend.apiUrl, { timeouts: { connectTimeoutMs: 1500, receiveTimeoutMs: 1500 } });
+setUpDevice({ timeouts: { connectTimeoutMs: 1500, receiveTimeoutMs: 1500 } }, async (kit) => {
+  ({ backend, device } = kit);
   alice = await newMember(backend);
   bruno = await newMember(backend);
 });
-afterEach(() => device.dispose());
 
 interface ServerAudit {
   id: string;

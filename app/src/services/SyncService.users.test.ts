@@ -1,24 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../core/debugLog.ts';
-import { type Backend, type Device, type Member, newDevice, newMember, serverClient, startBackend } from './testKit.ts';
+import { type Backend, type Device, type Member, newMember, serverClient, setUpDevice } from './testKit.ts';
 
 let backend: Backend;
 let device: Device;
 let alice: Member;
 let bruno: Member;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(() => backend.close());
-
-beforeEach(async () => {
-  backend.proxy.setFault({ type: 'pass' });
-  device = await newDevice(backend.apiUrl);
+setUpDevice({}, async (kit) => {
+  ({ backend, device } = kit);
   alice = await newMember(backend);
   bruno = await newMember(backend);
 });
-afterEach(() => device.dispose());
 
 const sentBodies = (mark: number) => backend.proxy.requests.slice(mark).map((r) => r.body);
 

@@ -1,3 +1,4 @@
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import {
   createTestOrganization,
   registerTestUser,
@@ -115,6 +116,66 @@ export async function newDevice(apiUrl: string, options: DeviceOptions = {}): Pr
       quiet.stop();
     },
   };
+}
+
+export interface DeviceKitOptions extends DeviceOptions {
+  /** Turns the faults off and lets the queue go quiet before the device goes (default false). */
+  settle?: boolean;
+}
+
+export interface DeviceKit {
+  backend: Backend;
+  device: Device;
+}
+
+export interface DeviceHooks {
+  /** Replaces the test's device by one opened with these options over the file's ones. */
+  reopen(options?: DeviceOptions): Promise<void>;
+}
+
+/**
+ * Registers the usual hooks: one backend for the file; for each test a fresh device, faults
+ * off, handed to `ready` before the test runs, and disposed after it.
+ */
+export function setUpDevice(options: DeviceKitOptions, ready: (kit: DeviceKit) => void | Promise<void>): DeviceHooks {
+  const { settle = false, ...deviceOptions } = options;
+  let backend: Backend;
+  let device: Device;
+  const open = async (extra: DeviceOptions) => {
+    backend.proxy.setFault({ type: 'pass' });
+    device = await newDevice(backend.apiUrl, { ...deviceOptions, ...extra });
+    await ready({ backend, device });
+  };
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(() => backend.close());
+  beforeEach(() => open({}));
+  afterEach(async () => {
+    if (settle) {
+      backend.proxy.setFault({ type: 'pass' });
+      await device.sync.whenIdle();
+    }
+    await device.dispose();
+  });
+  return {
+    async reopen(extra = {}) {
+      await device.dispose();
+      await open(extra);
+    },
+  };
+}
+
+/** `setUpDevice` with a new member, with an organisation of their own, signed in on each device. */
+export function setUpSignedInDevice(
+  options: DeviceKitOptions,
+  ready: (kit: DeviceKit & { member: Member }) => void | Promise<void>,
+): DeviceHooks {
+  return setUpDevice(options, async (kit) => {
+    const member = await newMember(kit.backend);
+    await kit.device.signIn(member);
+    await ready({ ...kit, member });
+  });
 }
 
 /** Reads and writes the server directly, as another client of the same user would. */
