@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type Backend, type Device, type Member, newDevice, newMember, startBackend } from '../../services/testKit.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type Backend, type Device, type Member, newMember, setUpSignedInDevice } from '../../services/testKit.ts';
 import { captureDebugLog } from '../debugLog.ts';
 import { activeOrganizationPreference, OrganizationProvider } from './OrganizationProvider.ts';
 
@@ -7,25 +7,10 @@ let backend: Backend;
 let device: Device;
 let member: Member;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(async () => {
-  backend.proxy.setFault({ type: 'pass' });
+setUpSignedInDevice({ initializeSync: false }, (kit) => {
+  ({ backend, device, member } = kit);
   backend.proxy.requests.length = 0;
-  device = await newDevice(backend.apiUrl, { initializeSync: false });
-  member = await newMember(backend);
-  await device.signIn(member);
   device.store.currentOrganizationId = null;
-});
-
-afterEach(async () => {
-  await device.dispose();
 });
 
 /** A provider that counts its notifications. */

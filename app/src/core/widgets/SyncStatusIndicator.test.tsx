@@ -1,14 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  type Backend,
-  type Device,
-  type Member,
-  newDevice,
-  newMember,
-  serverClient,
-  startBackend,
-} from '../../services/testKit.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { type Backend, type Device, type Member, serverClient, setUpSignedInDevice } from '../../services/testKit.ts';
 import { captureDebugLog } from '../debugLog.ts';
 import { SYNC_INDICATOR_REFRESH_MS, SyncStatusIndicator } from './SyncStatusIndicator.tsx';
 
@@ -16,24 +8,8 @@ let backend: Backend;
 let member: Member;
 let device: Device;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(async () => {
-  member = await newMember(backend);
-  device = await newDevice(backend.apiUrl, { timeouts: { connectTimeoutMs: 2000, receiveTimeoutMs: 1500 } });
-  await device.signIn(member);
-});
-
-afterEach(async () => {
-  backend.proxy.setFault({ type: 'pass' });
-  await device.sync.whenIdle();
-  await device.dispose();
+setUpSignedInDevice({ timeouts: { connectTimeoutMs: 2000, receiveTimeoutMs: 1500 }, settle: true }, (kit) => {
+  ({ backend, device, member } = kit);
 });
 
 /** Categories made on the device and queued while it is offline, so they stay queued. */

@@ -1,38 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { renderInShell } from '../../app/gateHarness.tsx';
-import {
-  type Backend,
-  type Device,
-  type Member,
-  newDevice,
-  newMember,
-  serverClient,
-  startBackend,
-} from '../../services/testKit.ts';
+import { type Backend, type Device, type Member, serverClient, setUpSignedInDevice } from '../../services/testKit.ts';
 import { CategoriesManagementScreen } from './CategoriesManagementScreen.tsx';
 
 let backend: Backend;
 let device: Device;
 let member: Member;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(async () => {
-  backend.proxy.setFault({ type: 'pass' });
-  device = await newDevice(backend.apiUrl);
-  member = await newMember(backend);
-  await device.signIn(member);
-});
-
-afterEach(async () => {
-  await device.dispose();
+setUpSignedInDevice({}, (kit) => {
+  ({ backend, device, member } = kit);
 });
 
 interface ServerCategory {

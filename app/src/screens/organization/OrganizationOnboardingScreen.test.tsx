@@ -1,34 +1,19 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OrganizationProviderScope } from '../../core/providers/OrganizationContext.tsx';
 import { OrganizationProvider } from '../../core/providers/OrganizationProvider.ts';
 import { ThemeProviderScope } from '../../core/theme/ThemeContext.tsx';
 import { ThemeProvider } from '../../core/theme/ThemeProvider.ts';
-import { type Backend, type Device, type Member, newDevice, newMember, startBackend } from '../../services/testKit.ts';
+import { type Backend, type Device, type Member, setUpSignedInDevice } from '../../services/testKit.ts';
 import { OrganizationOnboardingScreen } from './OrganizationOnboardingScreen.tsx';
 
 let backend: Backend;
 let device: Device;
 let member: Member;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(async () => {
-  backend.proxy.setFault({ type: 'pass' });
-  device = await newDevice(backend.apiUrl, { initializeSync: false });
-  member = await newMember(backend);
-  await device.signIn(member);
+setUpSignedInDevice({ initializeSync: false }, (kit) => {
+  ({ backend, device, member } = kit);
   backend.proxy.requests.length = 0;
-});
-
-afterEach(async () => {
-  await device.dispose();
 });
 
 function renderOnboarding() {

@@ -1,18 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { renderInShell, type Shell } from '../../app/gateHarness.tsx';
 import { MainScreen } from '../../app/main/MainScreen.tsx';
 import type { MainTab } from '../../app/main/mainTabs.tsx';
 import { captureDebugLog } from '../../core/debugLog.ts';
-import {
-  type Backend,
-  type Device,
-  type Member,
-  newDevice,
-  newMember,
-  serverClient,
-  startBackend,
-} from '../../services/testKit.ts';
+import { type Backend, type Device, type Member, serverClient, setUpSignedInDevice } from '../../services/testKit.ts';
 import { _SyncPage } from './SyncPage.tsx';
 
 let backend: Backend;
@@ -20,25 +12,9 @@ let member: Member;
 let device: Device;
 let backs: number;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(async () => {
-  member = await newMember(backend);
-  device = await newDevice(backend.apiUrl, { timeouts: { connectTimeoutMs: 2000, receiveTimeoutMs: 1500 } });
-  await device.signIn(member);
+setUpSignedInDevice({ timeouts: { connectTimeoutMs: 2000, receiveTimeoutMs: 1500 }, settle: true }, (kit) => {
+  ({ backend, device, member } = kit);
   backs = 0;
-});
-
-afterEach(async () => {
-  backend.proxy.setFault({ type: 'pass' });
-  await device.sync.whenIdle();
-  await device.dispose();
 });
 
 async function queueCategories(names: readonly string[]): Promise<string[]> {

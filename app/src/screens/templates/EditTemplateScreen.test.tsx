@@ -1,14 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type Backend,
-  type Device,
-  type Member,
-  newDevice,
-  newMember,
-  serverClient,
-  startBackend,
-} from '../../services/testKit.ts';
+import { describe, expect, it } from 'vitest';
+import { type Backend, type Device, type Member, serverClient, setUpSignedInDevice } from '../../services/testKit.ts';
 import { EditTemplateScreen } from './EditTemplateScreen.tsx';
 import { addQuestion, dialogGone, fill, openPage, questionTexts } from './editorHarness.tsx';
 
@@ -16,23 +8,8 @@ let backend: Backend;
 let device: Device;
 let member: Member;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(async () => {
-  backend.proxy.setFault({ type: 'pass' });
-  device = await newDevice(backend.apiUrl);
-  member = await newMember(backend);
-  await device.signIn(member);
-});
-
-afterEach(async () => {
-  await device.dispose();
+setUpSignedInDevice({}, (kit) => {
+  ({ backend, device, member } = kit);
 });
 
 interface ServerTemplate {
