@@ -1,0 +1,325 @@
+// The store in Chromium over the OPFS worker, each figure against an anchor measured in the same
+// page and run: an awaited put against a bare worker round trip carrying and writing the same
+// frame, and against an awaited IndexedDB put; 100 puts issued together against raw in-worker
+// appends; and the per-keystroke answer save through StoreService with 10,000 answers stored.
+
+import { WebFiles } from '../../src/platform/files/web.ts';
+import { configurePlatform } from '../../src/platform/index.ts';
+import { WebPreferences } from '../../src/platform/preferences/web.ts';
+import { openCollection, type StoredMap } from '../../src/store/collection/Collection.ts';
+import { FrameEncoder } from '../../src/store/collection/codec.ts';
+import { StoreService } from '../../src/store/StoreService.ts';
+import type { BenchFigure } from '../browser/report.ts';
+import { idbPut, openBenchDatabase } from './idbAnchor.ts';
+
+const STORED_AUDITS = 100;
+const QUESTIONS_PER_AUDIT = 100;
+const KEYSTROKES = 2000;
+const WARM_UP_KEYSTROKES = 200;
+const NOW = '2025-03-14T09:26:53.589793';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+
+/** Mean milliseconds per awaited call over `count` calls. */
+async function perCall(count: number, action: (i: number) => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < count; i++) await action(i);
+  return (performance.now() - start) / count;
+}
+
+/** A small answer-like record: with a 36-character key its frame is about 200 bytes. */
+function smallRecord(auditId: string): StoredMap {
+  return { audit_id: auditId, value: 'Réponse 42', updated_at: NOW, sync_status: 'pending' };
+}
+
+/** An answer as the store writes it. */
+function answer(id: string, auditId: string, questionId: string, value: string, now: string): StoredMap {
+  return {
+    id,
+    audit_id: auditId,
+    question_id: questionId,
+    value,
+    comment: null,
+    score: null,
+    created_at: now,
+    updated_at: now,
+    sync_status: 'pending',
+  };
+}
+
+function audit(id: string, now: string): StoredMap {
+  return {
+    id,
+    title: `Audit ${id.slice(0, 8)}`,
+    description: null,
+    template_id: crypto.randomUUID(),
+    original_template_id: 'template',
+    user_id: 'user-bench',
+    organization_id: 'org-bench',
+    status: 'in_progress',
+    score: 0,
+    started_at: now,
+    completed_at: null,
+    created_at: now,
+    updated_at: now,
+    sync_status: 'pending',
+  };
+}
+
+function frameOf(key: string, value: StoredMap): Uint8Array {
+  const encoder = new FrameEncoder();
+  encoder.reset();
+  encoder.frame(key, value);
+  return encoder.take().slice();
+}
+
+async function removeRoot(root: string): Promise<void> {
+  const opfs = await navigator.storage.getDirectory();
+  await opfs.removeEntry(root, { recursive: true }).catch(() => {});
+}
+
+interface Keystroke {
+  auditId: string;
+  questionId: string;
+  value: string;
+  progress: number;
+}
+
+function* keystrokes(): Generator<Keystroke, never> {
+  const text = 'Sol propre et sec, rien à signaler';
+  for (;;) {
+    const auditId = crypto.randomUUID();
+    for (let q = 0; q < QUESTIONS_PER_AUDIT; q++) {
+      const questionId = crypto.randomUUID();
+      const progress = Math.round(((q + 1) / QUESTIONS_PER_AUDIT) * 100);
+      for (let k = 1; k <= 20; k++) yield { auditId, questionId, value: text.slice(0, k), progress };
+    }
+  }
+}
+
+async function benchPuts(files: WebFiles): Promise<BenchFigure[]> {
+  const collection = await openCollection(files, 'bench_puts');
+  // New keys only: no put below replaces a record, so no compaction runs.
+  const records = Array.from(
+    { length: 20_000 },
+    () => [crypto.randomUUID(), smallRecord(crypto.randomUUID())] as const,
+  );
+  const frame = frameOf(...records[0]!);
+  let next = 0;
+  const put = () => {
+    const [key, value] = records[next++ % records.length]!;
+    return collection.put(key, value);
+  };
+
+  const bare = await files.open('bench_bare.kst');
+  let end = 0;
+  const bareWrite = async () => {
+    await bare.write(frame, end);
+    end += frame.length;
+  };
+
+  const db = await openBenchDatabase(`kestrivan-bench-${crypto.randomUUID()}`);
+  const idb = (durability: IDBTransactionDurability) => () => {
+    const [key, value] = records[next++ % records.length]!;
+    return idbPut(db, key, value, durability);
+  };
+
+  // Warm-up of every path, then alternating short rounds so each figure meets the same load.
+  await perCall(300, put);
+  await perCall(300, bareWrite);
+  await perCall(50, idb('relaxed'));
+  await perCall(20, idb('strict'));
+  const puts: number[] = [];
+  const bares: number[] = [];
+  const relaxed: number[] = [];
+  const strict: number[] = [];
+  for (let round = 0; round < 20; round++) {
+    puts.push(await perCall(50, put));
+    bares.push(await perCall(50, bareWrite));
+    relaxed.push(await perCall(10, idb('relaxed')));
+    strict.push(await perCall(5, idb('strict')));
+  }
+
+  // 100 puts issued together, against raw unflushed appends inside the worker.
+  const bursts: number[] = [];
+  const raws: number[] = [];
+  for (let round = 0; round < 30; round++) {
+    const start = performance.now();
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < 100; i++) writes.push(put());
+    await Promise.all(writes);
+    bursts.push((performance.now() - start) / 100);
+    if (round % 3 === 0) raws.push((await files.rawAppends('bench_raw.kst', 2000, frame.length)) / 2000);
+  }
+
+  await bare.close();
+  await collection.close();
+  db.close();
+  indexedDB.deleteDatabase(db.name);
+
+  const put1 = median(puts);
+  const bytes = `${frame.length} B`;
+  return [
+    {
+      name: `awaited Collection.put (${bytes} frame)`,
+      value: put1,
+      unit: 'ms',
+      anchor: { name: 'awaited bare round trip writing the same frame', value: median(bares) },
+      budget: { max: 1.5 },
+    },
+    {
+      name: 'awaited Collection.put vs IndexedDB put, relaxed durability',
+      value: put1,
+      unit: 'ms',
+      anchor: { name: 'awaited IndexedDB put, own transaction, relaxed', value: median(relaxed) },
+      inverse: true,
+      budget: { min: 3 },
+    },
+    {
+      name: 'awaited Collection.put vs IndexedDB put, strict durability',
+      value: put1,
+      unit: 'ms',
+      anchor: { name: 'awaited IndexedDB put, own transaction, strict', value: median(strict) },
+      inverse: true,
+      budget: { min: 3 },
+    },
+    {
+      name: `per put, 100 Collection.put issued together (${bytes})`,
+      value: median(bursts),
+      unit: 'ms',
+      anchor: { name: 'raw unflushed in-worker append of the same size', value: median(raws) },
+      inverse: true,
+      budget: { min: 0.5 },
+    },
+  ];
+}
+
+/** Stored answers written straight into the collection files, one batch per audit. */
+async function populate(files: WebFiles): Promise<void> {
+  const audits = await openCollection(files, 'audits');
+  const answers = await openCollection(files, 'answers');
+  for (let a = 0; a < STORED_AUDITS; a++) {
+    const auditId = crypto.randomUUID();
+    const batch: Array<[string, StoredMap]> = [];
+    for (let q = 0; q < QUESTIONS_PER_AUDIT; q++) {
+      const id = crypto.randomUUID();
+      batch.push([id, answer(id, auditId, crypto.randomUUID(), 'Conforme, rien à signaler', NOW)]);
+    }
+    await answers.putAll(batch);
+    await audits.put(auditId, audit(auditId, NOW));
+  }
+  await answers.close();
+  await audits.close();
+}
+
+async function benchKeystrokes(files: WebFiles): Promise<BenchFigure[]> {
+  configurePlatform({
+    files,
+    preferences: new WebPreferences(localStorage, `kestrivan-bench-${crypto.randomUUID()}.`),
+  });
+  await populate(files);
+  const store = StoreService.resetForTests();
+  await store.initialize();
+  store.currentOrganizationId = 'org-bench';
+  await store.setUser('user-bench');
+  const answers = store.collections.answers.collection;
+  const audits = store.collections.audits.collection;
+  const stored = answers.size;
+
+  const seen = new Set<string>();
+  const nextOf = async (typing: Generator<Keystroke, never>) => {
+    const k = typing.next().value;
+    if (!seen.has(k.auditId)) {
+      seen.add(k.auditId);
+      await store.writeRecord('audits', audit(k.auditId, NOW));
+    }
+    return k;
+  };
+  // As the fill screen does: the answer is awaited, then the progress.
+  const viaStore = async (k: Keystroke) => {
+    await store.saveAnswer(k.auditId, k.questionId, k.value);
+    await store.updateAuditProgress(k.auditId, k.progress);
+  };
+  // Anchor: the same two writes straight on the collections (no lookup, no copy, no index).
+  const rawIds = new Map<string, string>();
+  const rawAwaited = async (k: Keystroke) => {
+    let id = rawIds.get(k.questionId);
+    if (id === undefined) {
+      id = crypto.randomUUID();
+      rawIds.set(k.questionId, id);
+    }
+    await answers.put(id, answer(id, k.auditId, k.questionId, k.value, NOW));
+    await audits.put(k.auditId, { ...audit(k.auditId, NOW), score: k.progress });
+  };
+
+  const storeTyping = keystrokes();
+  const rawTyping = keystrokes();
+  const viaStoreTimes: number[] = [];
+  const rawTimes: number[] = [];
+  for (let n = 0; n < WARM_UP_KEYSTROKES + KEYSTROKES; n++) {
+    const s = await nextOf(storeTyping);
+    let start = performance.now();
+    await viaStore(s);
+    if (n >= WARM_UP_KEYSTROKES) viaStoreTimes.push(performance.now() - start);
+    const r = await nextOf(rawTyping);
+    start = performance.now();
+    await rawAwaited(r);
+    if (n >= WARM_UP_KEYSTROKES) rawTimes.push(performance.now() - start);
+  }
+  // What the slow keystrokes wait for: a compaction of the audits collection as the run left it.
+  const obsolete = audits.obsoleteCount;
+  const auditCount = audits.size;
+  const compactStart = performance.now();
+  await audits.compact();
+  const compaction = performance.now() - compactStart;
+  await store.close();
+
+  const slow = viaStoreTimes.filter((t) => t > 16).length;
+  const label = `${stored.toLocaleString('en')} answers stored`;
+  return [
+    {
+      name: `keystroke saveAnswer + updateAuditProgress, p50 (${label})`,
+      value: quantile(viaStoreTimes, 0.5),
+      unit: 'ms',
+      anchor: { name: 'the same two awaited puts on the collections, p50', value: quantile(rawTimes, 0.5) },
+    },
+    {
+      name: `keystroke saveAnswer + updateAuditProgress, p99 (${label})`,
+      value: quantile(viaStoreTimes, 0.99),
+      unit: 'ms',
+      anchor: { name: 'the same two awaited puts on the collections, p99', value: quantile(rawTimes, 0.99) },
+    },
+    {
+      name: `keystrokes over 16 ms (of ${viaStoreTimes.length})`,
+      value: slow,
+      unit: 'keystrokes',
+    },
+    {
+      name: `one compaction of audits (${auditCount} records, ${obsolete} obsolete frames)`,
+      value: compaction,
+      unit: 'ms',
+    },
+  ];
+}
+
+export async function run(): Promise<BenchFigure[]> {
+  const root = `bench-${crypto.randomUUID()}`;
+  const files = new WebFiles({ root });
+  try {
+    // Warm the worker up before anything is timed.
+    for (let i = 0; i < 200; i++) await files.ping();
+    const puts = await benchPuts(files);
+    const keystrokes = await benchKeystrokes(files);
+    return [...puts, ...keystrokes];
+  } finally {
+    await removeRoot(root);
+  }
+}
