@@ -1,12 +1,10 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+import { BuiltServer, root } from './builtServer.ts';
 
 /** A loopback port nothing listens on right now. */
 export function freePort(): Promise<number> {
@@ -25,21 +23,18 @@ export function freePort(): Promise<number> {
  * The built server in a process of its own, serving a chosen app directory, with its own data and
  * update directories. Restarting it with another app directory plays a new deployment of the web app.
  */
-export class AppServer {
+export class AppServer extends BuiltServer {
   readonly dataDir = mkdtempSync(path.join(tmpdir(), 'kestrivan-e2e-site-'));
   readonly updatesDir = path.join(this.dataDir, 'updates');
-  private child: ChildProcess | null = null;
 
   constructor(
-    readonly port: number,
+    port: number,
     public appDir: string,
-  ) {}
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
+  ) {
+    super(port);
   }
 
-  private get env(): NodeJS.ProcessEnv {
+  protected get env(): NodeJS.ProcessEnv {
     return {
       ...process.env,
       PORT: String(this.port),
@@ -49,33 +44,6 @@ export class AppServer {
       APP_DIR: this.appDir,
       PUBLIC_URL: this.url,
     };
-  }
-
-  async start(): Promise<void> {
-    const child = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
-      cwd: path.join(root, 'app'),
-      env: this.env,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    this.child = child;
-    const deadline = Date.now() + 60_000;
-    while (Date.now() < deadline) {
-      if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-      try {
-        if ((await fetch(`${this.url}/api/health`)).ok) return;
-      } catch {}
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-    throw new Error('server did not answer /api/health within 60 s');
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
   }
 
   async dispose(): Promise<void> {

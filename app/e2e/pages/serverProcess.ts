@@ -1,54 +1,18 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+import { BuiltServer, root } from './builtServer.ts';
 
 /**
  * A server process of its own for a test file, on its own port and data directory, so that a test
  * can stop it, run a command-line tool on the same embedded database, and start it again.
  */
-export class ServerProcess {
+export class ServerProcess extends BuiltServer {
   readonly dataDir = mkdtempSync(path.join(tmpdir(), 'kestrivan-e2e-own-'));
-  private child: ChildProcess | null = null;
 
-  constructor(readonly port: number) {}
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  private get env(): NodeJS.ProcessEnv {
+  protected get env(): NodeJS.ProcessEnv {
     return { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', DATA_DIR: this.dataDir };
-  }
-
-  async start(): Promise<void> {
-    const child = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
-      cwd: path.join(root, 'app'),
-      env: this.env,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    this.child = child;
-    const deadline = Date.now() + 60_000;
-    while (Date.now() < deadline) {
-      if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-      try {
-        if ((await fetch(`${this.url}/api/health`)).ok) return;
-      } catch {}
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-    throw new Error('server did not answer /api/health within 60 s');
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
   }
 
   /** `npm run server -- invite <organisation>` on this server's data directory: the new token. */
