@@ -150,13 +150,23 @@ async function benchPuts(files: WebFiles): Promise<BenchFigure[]> {
 
   // 100 puts issued together, against raw unflushed appends inside the worker.
   const bursts: number[] = [];
+  const bareBursts: number[] = [];
   const raws: number[] = [];
   for (let round = 0; round < 30; round++) {
-    const start = performance.now();
+    let start = performance.now();
     const writes: Promise<void>[] = [];
     for (let i = 0; i < 100; i++) writes.push(put());
     await Promise.all(writes);
     bursts.push((performance.now() - start) / 100);
+    // Context: the same 100 frames as bare appends issued together, which the worker path folds.
+    start = performance.now();
+    const appends: Promise<void>[] = [];
+    for (let i = 0; i < 100; i++) {
+      appends.push(bare.write(frame, end));
+      end += frame.length;
+    }
+    await Promise.all(appends);
+    bareBursts.push((performance.now() - start) / 100);
     if (round % 3 === 0) raws.push((await files.rawAppends('bench_raw.kst', 2000, frame.length)) / 2000);
   }
 
@@ -198,6 +208,13 @@ async function benchPuts(files: WebFiles): Promise<BenchFigure[]> {
       anchor: { name: 'raw unflushed in-worker append of the same size', value: median(raws) },
       inverse: true,
       budget: { min: 0.5 },
+    },
+    {
+      name: `per write, 100 bare appends issued together (${bytes})`,
+      value: median(bareBursts),
+      unit: 'ms',
+      anchor: { name: 'raw unflushed in-worker append of the same size', value: median(raws) },
+      inverse: true,
     },
   ];
 }
