@@ -7,9 +7,21 @@ import { NodeFiles } from '../src/platform/files/node.ts';
 import { AppServer, freePort } from './pages/AppServer.ts';
 import { readDeviceFiles } from './pages/deviceStorage.ts';
 import { buildStoreFormatPage } from './storeFormat/buildHarness.ts';
-import { expectedRecords, FORMAT_COLLECTIONS, runFormatOperations } from './storeFormat/formatOperations.ts';
+import {
+  expectedRecords,
+  FORMAT_COLLECTIONS,
+  QUEUE,
+  RECORDS,
+  runFormatOperations,
+} from './storeFormat/formatOperations.ts';
 
 const appDir = path.resolve(import.meta.dirname, '..');
+
+/** What `verify` reports: the records file keeps its replaced and deleted frames, the queue was compacted. */
+const FRAMES: Record<string, string[]> = {
+  [RECORDS]: ['frames: 7', 'live records: 4', 'obsolete frames: 2', 'damaged tail: none'],
+  [QUEUE]: ['frames: 3', 'live records: 3', 'obsolete frames: 0', 'damaged tail: none'],
+};
 
 let pageDir = '';
 let server: AppServer | null = null;
@@ -43,7 +55,7 @@ test('collection files written in Chromium over OPFS and in Node are the same by
   page,
   context,
 }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(90_000);
   const site = server!;
   await page.goto(site.url);
   await page.waitForFunction(() => window.storeFormatOutcome !== undefined);
@@ -78,5 +90,10 @@ test('collection files written in Chromium over OPFS and in Node are the same by
     expect(fromBrowser.stdout).toBe(fromNode.stdout);
     const lines = fromBrowser.stdout.trimEnd().split('\n');
     expect(lines.map((line) => JSON.parse(line) as unknown)).toEqual(expectedRecords(name));
+
+    const verified = kestrivanStore('verify', browserDir, name);
+    expect(verified.code).toBe(0);
+    expect(verified.stdout.trimEnd().split('\n').slice(1)).toEqual(FRAMES[name]);
+    expect(kestrivanStore('verify', nodeDir, name).stdout).toBe(verified.stdout);
   }
 });

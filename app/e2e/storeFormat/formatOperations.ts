@@ -7,7 +7,8 @@ import { compareKeys } from '../../src/store/collection/values.ts';
 export type FormatOperation =
   | { collection: string; op: 'put'; key: CollectionKey; value: StoredValue }
   | { collection: string; op: 'putAll'; entries: Array<[CollectionKey, StoredValue]> }
-  | { collection: string; op: 'delete'; key: CollectionKey };
+  | { collection: string; op: 'delete'; key: CollectionKey }
+  | { collection: string; op: 'compact' };
 
 export const RECORDS = 'format_records';
 export const QUEUE = 'format_queue';
@@ -102,6 +103,9 @@ export const FORMAT_OPERATIONS: FormatOperation[] = [
   { collection: QUEUE, op: 'put', key: 2, value: { entity: 'answer', entity_id: 'answer-1', action: 'update' } },
   { collection: QUEUE, op: 'put', key: 0xffffffff, value: { entity: 'template', action: 'delete', attempts: 3 } },
   { collection: QUEUE, op: 'delete', key: 2 },
+  // The queue is rewritten once, then appended to: both forms of a file are compared.
+  { collection: QUEUE, op: 'compact' },
+  { collection: QUEUE, op: 'put', key: 3, value: { entity: 'category', action: 'create', attempts: 1.5 } },
 ];
 
 /** Runs every operation in order, each awaited, then closes the collections. */
@@ -115,7 +119,8 @@ export async function runFormatOperations(files: Files): Promise<void> {
       // The collection keeps the values it is given: each run gets its own copy.
       if (operation.op === 'put') await collection.put(operation.key, structuredClone(operation.value));
       else if (operation.op === 'putAll') await collection.putAll(structuredClone(operation.entries));
-      else await collection.delete(operation.key);
+      else if (operation.op === 'delete') await collection.delete(operation.key);
+      else await collection.compact();
     }
   } finally {
     for (const collection of opened.values()) await collection.close();
@@ -129,7 +134,7 @@ export function expectedRecords(name: string): Array<{ key: CollectionKey; value
     if (operation.collection !== name) continue;
     if (operation.op === 'put') state.set(operation.key, operation.value);
     else if (operation.op === 'putAll') for (const [key, value] of operation.entries) state.set(key, value);
-    else state.delete(operation.key);
+    else if (operation.op === 'delete') state.delete(operation.key);
   }
   return [...state.entries()].sort(([a], [b]) => compareKeys(a, b)).map(([key, value]) => ({ key, value }));
 }
