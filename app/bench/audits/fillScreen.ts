@@ -6,19 +6,15 @@
 // layout and paint work of the frame that shows it; budget one 16 ms frame). Anchors, same run:
 // opening an audit of one question, and the same keystroke measure in a bare textarea on an empty
 // page (what the browser itself costs per keystroke at this slowdown).
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type BrowserContext, chromium, type Page } from 'playwright';
+import type { BrowserContext, Page } from 'playwright';
 import { readDeviceFiles, withDeviceStore, writeDeviceFiles } from '../../e2e/pages/deviceStorage.ts';
-import { chromiumArgs, chromiumPath } from '../../vitest.browser.config.ts';
 import type { BenchFigure } from '../browser/report.ts';
 import { formatFigure } from '../browser/report.ts';
+import { launchPhone, median, requireBuild, slowCpu, startServer, stopServer } from '../phoneRun.ts';
 
-const appDir = fileURLToPath(new URL('../..', import.meta.url));
-const serverMain = path.join(appDir, '..', 'server', 'dist', 'main.js');
 const runs = Number(process.env['BENCH_RUNS'] ?? 7);
 const questionCount = Number(process.env['BENCH_QUESTIONS'] ?? 300);
 const cpuSlowdown = 4;
@@ -27,38 +23,7 @@ const origin = `http://127.0.0.1:${port}`;
 const typed = 'Extincteur verifie et remis en place pres de la sortie';
 const types = ['yes_no', 'scale', 'text', 'multiple', 'number', 'date', 'photo'] as const;
 
-if (!existsSync(serverMain) || !existsSync(path.join(appDir, 'dist', 'index.html'))) {
-  throw new Error('Build first: npm run build (at the repository root)');
-}
-
-async function startServer(dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [serverMain], {
-    cwd: appDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let waited = 0; waited < 60_000; waited += 200) {
-    try {
-      if ((await fetch(`${origin}/api/health`)).ok) return child;
-    } catch {}
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  child.kill();
-  throw new Error('server did not start');
-}
-
-function launch(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fr-FR',
-  });
-}
+requireBuild();
 
 /** Signs up through the app and gives back the ids the app keeps in its preferences. */
 async function signUp(page: Page): Promise<{ userId: string; organizationId: string }> {
@@ -182,19 +147,12 @@ function typeInFirstTextAnswer(page: Page): Promise<Keystroke[]> {
 async function typeInBareTextarea(context: BrowserContext): Promise<Keystroke[]> {
   const page = await context.newPage();
   await page.bringToFront();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await slowCpu(context, page, cpuSlowdown);
   await page.setContent('<textarea style="width: 90%; font: 16px sans-serif"></textarea>');
   await page.addScriptTag({ content: probes });
   const keys = await typeInto(page, page.locator('textarea'));
   await page.close();
   return keys;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 function percentile(values: number[], p: number): number {
@@ -203,10 +161,10 @@ function percentile(values: number[], p: number): number {
 }
 
 const work = mkdtempSync(path.join(tmpdir(), 'kestrivan-bench-audits-'));
-const server = await startServer(path.join(work, 'data'));
+const server = await startServer(port, path.join(work, 'data'));
 try {
   const profile = path.join(work, 'profile');
-  const context = await launch(profile);
+  const context = await launchPhone(profile);
   try {
     const setup = context.pages()[0] ?? (await context.newPage());
     const ids = await signUp(setup);
@@ -216,8 +174,7 @@ try {
     // A tab in the background gets no animation frames.
     await page.bringToFront();
     await page.addInitScript({ content: probes });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await slowCpu(context, page, cpuSlowdown);
     await page.goto(origin);
     await page.getByTestId('main-screen').waitFor({ timeout: 60_000 });
     const visibility = await page.evaluate(() => document.visibilityState);
@@ -294,7 +251,6 @@ try {
     await context.close();
   }
 } finally {
-  server.kill('SIGTERM');
-  await new Promise((resolve) => server.once('exit', resolve));
+  await stopServer(server);
   rmSync(work, { recursive: true, force: true });
 }

@@ -4,60 +4,24 @@
 // Figures: navigation start → login screen drawn (first visit), and → main screen drawn (a
 // signed-in member returning, service worker installed). Anchor, same conditions and run:
 // navigation start → DOMContentLoaded of a bare same-origin document (/api/health).
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type BrowserContext, chromium, type Page } from 'playwright';
-import { chromiumArgs, chromiumPath } from '../../vitest.browser.config.ts';
+import type { BrowserContext, Page } from 'playwright';
 import { type BenchFigure, formatFigure } from '../browser/report.ts';
+import { launchPhone, median, requireBuild, slowCpu, startServer, stopServer } from '../phoneRun.ts';
 
-const appDir = fileURLToPath(new URL('../..', import.meta.url));
-const serverMain = path.join(appDir, '..', 'server', 'dist', 'main.js');
 const runs = Number(process.env['BENCH_RUNS'] ?? 7);
 const cpuSlowdown = 4;
 const port = Number(process.env['BENCH_PORT'] ?? 4341);
 const origin = `http://127.0.0.1:${port}`;
 
-if (!existsSync(serverMain) || !existsSync(path.join(appDir, 'dist', 'index.html'))) {
-  throw new Error('Build first: npm run build (at the repository root)');
-}
-
-async function startServer(dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [serverMain], {
-    cwd: appDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let waited = 0; waited < 60_000; waited += 200) {
-    try {
-      if ((await fetch(`${origin}/api/health`)).ok) return child;
-    } catch {}
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  child.kill();
-  throw new Error('server did not start');
-}
-
-async function launch(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fr-FR',
-  });
-}
+requireBuild();
 
 /** A page with the CPU slowed and a record of when each watched screen was first drawn. */
 async function throttledPage(context: BrowserContext): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await slowCpu(context, page, cpuSlowdown);
   await page.addInitScript(() => {
     const drawn: Record<string, number> = {};
     (window as unknown as { __drawn: Record<string, number> }).__drawn = drawn;
@@ -84,7 +48,7 @@ async function drawnAt(page: Page, id: string): Promise<number> {
 }
 
 async function coldRun(profile: string, url: string, measure: (page: Page) => Promise<number>): Promise<number> {
-  const context = await launch(profile);
+  const context = await launchPhone(profile);
   try {
     const page = await throttledPage(context);
     await page.goto(url);
@@ -94,12 +58,6 @@ async function coldRun(profile: string, url: string, measure: (page: Page) => Pr
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
 const anchorMeasure = (page: Page) =>
   page.evaluate(() => {
     const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
@@ -107,7 +65,7 @@ const anchorMeasure = (page: Page) =>
   });
 
 const work = mkdtempSync(path.join(tmpdir(), 'kestrivan-bench-startup-'));
-const server = await startServer(path.join(work, 'data'));
+const server = await startServer(port, path.join(work, 'data'));
 try {
   const anchor: number[] = [];
   const login: number[] = [];
@@ -116,7 +74,7 @@ try {
 
   // A signed-in member with an organisation, on a profile of their own.
   const member = path.join(work, 'member');
-  const setup = await launch(member);
+  const setup = await launchPhone(member);
   try {
     const page = setup.pages()[0] ?? (await setup.newPage());
     await page.goto(origin);
@@ -169,7 +127,6 @@ try {
   console.log(`  ranges: login ${range(login)}, main ${range(main)}, anchor ${range(anchor)}`);
   console.log(`  of which, on the signed-in return: splash drawn at ${median(splash).toFixed(0)} ms (median)`);
 } finally {
-  server.kill('SIGTERM');
-  await new Promise((resolve) => server.once('exit', resolve));
+  await stopServer(server);
   rmSync(work, { recursive: true, force: true });
 }
