@@ -10,11 +10,19 @@ import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { configurePlatform, platform } from '../../src/platform/index.ts';
 import { nodePlatform } from '../../src/platform/node.ts';
-import { type Collection, openCollection, type StoredMap } from '../../src/store/collection/Collection.ts';
+import { type Collection, openCollection } from '../../src/store/collection/Collection.ts';
 import { installNodeCrc32 } from '../../src/store/collection/nodeCrc32.ts';
 import { COLLECTION_NAMES } from '../../src/store/StoreCollections.ts';
 import { StoreService } from '../../src/store/StoreService.ts';
 import { localTimestamp } from '../../src/store/timestamp.ts';
+import {
+  answerKeystrokes,
+  benchAnswer,
+  benchAudit,
+  type Keystroke,
+  populateAnswers,
+  quantile,
+} from './answerWorkload.ts';
 import { type Figure, inTempDir, print, time } from './report.ts';
 
 const STORED_AUDITS = 1000;
@@ -35,83 +43,6 @@ export interface AnswerSaveResult {
   notes: string[];
 }
 
-interface Keystroke {
-  auditId: string;
-  questionId: string;
-  value: string;
-  progress: number;
-}
-
-function quantile(samples: readonly number[], q: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
-}
-
-function audit(id: string, now: string): StoredMap {
-  return {
-    id,
-    title: `Audit ${id}`,
-    description: null,
-    template_id: `template-${id}`,
-    original_template_id: 'template',
-    user_id: 'user-bench',
-    organization_id: ORGANIZATION,
-    status: 'in_progress',
-    score: 0,
-    started_at: now,
-    completed_at: null,
-    created_at: now,
-    updated_at: now,
-    sync_status: 'pending',
-  };
-}
-
-function answer(id: string, auditId: string, questionId: string, value: string, now: string): StoredMap {
-  return {
-    id,
-    audit_id: auditId,
-    question_id: questionId,
-    value,
-    comment: null,
-    score: null,
-    created_at: now,
-    updated_at: now,
-    sync_status: 'pending',
-  };
-}
-
-/** Writes the stored data straight into the collection files, one batch per audit. */
-async function populate(): Promise<void> {
-  const audits = await openCollection(platform.files, 'audits');
-  const answers = await openCollection(platform.files, 'answers');
-  const now = localTimestamp();
-  for (let a = 0; a < STORED_AUDITS; a++) {
-    const auditId = crypto.randomUUID();
-    const batch: Array<[string, StoredMap]> = [];
-    for (let q = 0; q < QUESTIONS_PER_AUDIT; q++) {
-      const id = crypto.randomUUID();
-      batch.push([id, answer(id, auditId, crypto.randomUUID(), 'Conforme, rien à signaler', now)]);
-    }
-    await answers.putAll(batch);
-    await audits.put(auditId, audit(auditId, now));
-  }
-  await answers.close();
-  await audits.close();
-}
-
-/** The keystrokes of filling new audits: each answer typed one character at a time. */
-function* keystrokes(): Generator<Keystroke, never> {
-  const text = 'Sol propre et sec, rien à signaler';
-  for (;;) {
-    const auditId = crypto.randomUUID();
-    for (let q = 0; q < QUESTIONS_PER_AUDIT; q++) {
-      const questionId = crypto.randomUUID();
-      const progress = Math.round(((q + 1) / QUESTIONS_PER_AUDIT) * 100);
-      for (let k = 1; k <= KEYSTROKES_PER_ANSWER; k++) yield { auditId, questionId, value: text.slice(0, k), progress };
-    }
-  }
-}
-
 /** Time until `writes` have all settled, and the time spent starting them. */
 async function timed(start: () => Promise<unknown>[], total: number[], sync: number[]): Promise<void> {
   const begin = performance.now();
@@ -125,7 +56,7 @@ export async function benchAnswerSave(): Promise<AnswerSaveResult> {
   installNodeCrc32();
   return inTempDir(async (dir) => {
     configurePlatform(nodePlatform(dir));
-    await populate();
+    await populateAnswers(platform.files, STORED_AUDITS, QUESTIONS_PER_AUDIT, localTimestamp());
 
     const openAlone = await time(async () => {
       const opened = [];
@@ -137,8 +68,8 @@ export async function benchAnswerSave(): Promise<AnswerSaveResult> {
     store.currentOrganizationId = ORGANIZATION;
     await store.setUser('user-bench');
 
-    const storeTyping = keystrokes();
-    const rawTyping = keystrokes();
+    const storeTyping = answerKeystrokes(QUESTIONS_PER_AUDIT, KEYSTROKES_PER_ANSWER);
+    const rawTyping = answerKeystrokes(QUESTIONS_PER_AUDIT, KEYSTROKES_PER_ANSWER);
     const seenAudits = new Set<string>();
     const answers: Collection = store.collections.answers.collection;
     const audits: Collection = store.collections.audits.collection;
@@ -156,10 +87,10 @@ export async function benchAnswerSave(): Promise<AnswerSaveResult> {
         id = crypto.randomUUID();
         rawAnswerIds.set(k.questionId, id);
       }
-      return answers.put(id, answer(id, k.auditId, k.questionId, k.value, localTimestamp()));
+      return answers.put(id, benchAnswer(id, k.auditId, k.questionId, k.value, localTimestamp()));
     };
     const rawProgress = (k: Keystroke): Promise<void> =>
-      audits.put(k.auditId, { ...audit(k.auditId, localTimestamp()), score: k.progress });
+      audits.put(k.auditId, { ...benchAudit(k.auditId, localTimestamp()), score: k.progress });
     const rawAwaited = async (k: Keystroke) => {
       await rawAnswer(k);
       await rawProgress(k);
@@ -168,7 +99,7 @@ export async function benchAnswerSave(): Promise<AnswerSaveResult> {
       const k = typing.next().value;
       if (!seenAudits.has(k.auditId)) {
         seenAudits.add(k.auditId);
-        await store.writeRecord('audits', audit(k.auditId, localTimestamp()));
+        await store.writeRecord('audits', benchAudit(k.auditId, localTimestamp()));
       }
       return k;
     };

@@ -10,6 +10,14 @@ import { openCollection, type StoredMap } from '../../src/store/collection/Colle
 import { FrameEncoder } from '../../src/store/collection/codec.ts';
 import { StoreService } from '../../src/store/StoreService.ts';
 import type { BenchFigure } from '../browser/report.ts';
+import {
+  answerKeystrokes,
+  benchAnswer,
+  benchAudit,
+  type Keystroke,
+  populateAnswers,
+  quantile,
+} from './answerWorkload.ts';
 import { idbPut, openBenchDatabase } from './idbAnchor.ts';
 
 const STORED_AUDITS = 100;
@@ -21,11 +29,6 @@ const NOW = '2025-03-14T09:26:53.589793';
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 }
 
 /** Mean milliseconds per awaited call over `count` calls. */
@@ -40,40 +43,6 @@ function smallRecord(auditId: string): StoredMap {
   return { audit_id: auditId, value: 'Réponse 42', updated_at: NOW, sync_status: 'pending' };
 }
 
-/** An answer as the store writes it. */
-function answer(id: string, auditId: string, questionId: string, value: string, now: string): StoredMap {
-  return {
-    id,
-    audit_id: auditId,
-    question_id: questionId,
-    value,
-    comment: null,
-    score: null,
-    created_at: now,
-    updated_at: now,
-    sync_status: 'pending',
-  };
-}
-
-function audit(id: string, now: string): StoredMap {
-  return {
-    id,
-    title: `Audit ${id.slice(0, 8)}`,
-    description: null,
-    template_id: crypto.randomUUID(),
-    original_template_id: 'template',
-    user_id: 'user-bench',
-    organization_id: 'org-bench',
-    status: 'in_progress',
-    score: 0,
-    started_at: now,
-    completed_at: null,
-    created_at: now,
-    updated_at: now,
-    sync_status: 'pending',
-  };
-}
-
 function frameOf(key: string, value: StoredMap): Uint8Array {
   const encoder = new FrameEncoder();
   encoder.reset();
@@ -84,25 +53,6 @@ function frameOf(key: string, value: StoredMap): Uint8Array {
 async function removeRoot(root: string): Promise<void> {
   const opfs = await navigator.storage.getDirectory();
   await opfs.removeEntry(root, { recursive: true }).catch(() => {});
-}
-
-interface Keystroke {
-  auditId: string;
-  questionId: string;
-  value: string;
-  progress: number;
-}
-
-function* keystrokes(): Generator<Keystroke, never> {
-  const text = 'Sol propre et sec, rien à signaler';
-  for (;;) {
-    const auditId = crypto.randomUUID();
-    for (let q = 0; q < QUESTIONS_PER_AUDIT; q++) {
-      const questionId = crypto.randomUUID();
-      const progress = Math.round(((q + 1) / QUESTIONS_PER_AUDIT) * 100);
-      for (let k = 1; k <= 20; k++) yield { auditId, questionId, value: text.slice(0, k), progress };
-    }
-  }
 }
 
 async function benchPuts(files: WebFiles): Promise<BenchFigure[]> {
@@ -219,30 +169,12 @@ async function benchPuts(files: WebFiles): Promise<BenchFigure[]> {
   ];
 }
 
-/** Stored answers written straight into the collection files, one batch per audit. */
-async function populate(files: WebFiles): Promise<void> {
-  const audits = await openCollection(files, 'audits');
-  const answers = await openCollection(files, 'answers');
-  for (let a = 0; a < STORED_AUDITS; a++) {
-    const auditId = crypto.randomUUID();
-    const batch: Array<[string, StoredMap]> = [];
-    for (let q = 0; q < QUESTIONS_PER_AUDIT; q++) {
-      const id = crypto.randomUUID();
-      batch.push([id, answer(id, auditId, crypto.randomUUID(), 'Conforme, rien à signaler', NOW)]);
-    }
-    await answers.putAll(batch);
-    await audits.put(auditId, audit(auditId, NOW));
-  }
-  await answers.close();
-  await audits.close();
-}
-
 async function benchKeystrokes(files: WebFiles): Promise<BenchFigure[]> {
   configurePlatform({
     files,
     preferences: new WebPreferences(localStorage, `kestrivan-bench-${crypto.randomUUID()}.`),
   });
-  await populate(files);
+  await populateAnswers(files, STORED_AUDITS, QUESTIONS_PER_AUDIT, NOW);
   const store = StoreService.resetForTests();
   await store.initialize();
   store.currentOrganizationId = 'org-bench';
@@ -256,7 +188,7 @@ async function benchKeystrokes(files: WebFiles): Promise<BenchFigure[]> {
     const k = typing.next().value;
     if (!seen.has(k.auditId)) {
       seen.add(k.auditId);
-      await store.writeRecord('audits', audit(k.auditId, NOW));
+      await store.writeRecord('audits', benchAudit(k.auditId, NOW));
     }
     return k;
   };
@@ -273,12 +205,12 @@ async function benchKeystrokes(files: WebFiles): Promise<BenchFigure[]> {
       id = crypto.randomUUID();
       rawIds.set(k.questionId, id);
     }
-    await answers.put(id, answer(id, k.auditId, k.questionId, k.value, NOW));
-    await audits.put(k.auditId, { ...audit(k.auditId, NOW), score: k.progress });
+    await answers.put(id, benchAnswer(id, k.auditId, k.questionId, k.value, NOW));
+    await audits.put(k.auditId, { ...benchAudit(k.auditId, NOW), score: k.progress });
   };
 
-  const storeTyping = keystrokes();
-  const rawTyping = keystrokes();
+  const storeTyping = answerKeystrokes(QUESTIONS_PER_AUDIT, 20);
+  const rawTyping = answerKeystrokes(QUESTIONS_PER_AUDIT, 20);
   const viaStoreTimes: number[] = [];
   const rawTimes: number[] = [];
   for (let n = 0; n < WARM_UP_KEYSTROKES + KEYSTROKES; n++) {
