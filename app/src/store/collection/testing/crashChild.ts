@@ -8,7 +8,19 @@ import { type Collection, openCollection } from '../Collection.ts';
 import { type CrashOp, crashOps, valueFor } from './crashWorkload.ts';
 import { type FaultEvent, FaultyFiles } from './FaultyFiles.ts';
 
-const say = (line: string) => writeSync(1, `${line}\n`);
+/** Writes a whole line; a full pipe (EAGAIN, when the parent reads slowly) is waited out, not fatal. */
+function say(line: string): void {
+  const bytes = Buffer.from(`${line}\n`);
+  let done = 0;
+  while (done < bytes.length) {
+    try {
+      done += writeSync(1, bytes, done, bytes.length - done);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1);
+    }
+  }
+}
 const [mode, dir, arg] = process.argv.slice(2);
 if (dir === undefined || arg === undefined) throw new Error('usage: loop|compaction <dir> <seed|point>');
 
