@@ -83,7 +83,8 @@ test('a browser is offered a newer Android package, downloads it, and says it ca
 test('an installed web app switches to the newly deployed bundle through its waiting service worker', async ({
   page,
 }) => {
-  test.setTimeout(90_000);
+  // Two cold starts of a server on an on-disk database, on a possibly busy machine.
+  test.setTimeout(180_000);
   const site = await serve(first);
   const dialog = new UpdateDialogPage(page);
   await page.goto(site.url);
