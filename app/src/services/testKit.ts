@@ -221,3 +221,24 @@ export async function completedAudit(store: StoreService, answerValues: readonly
   if (audit === null) throw new Error('audit vanished');
   return { template, created, audit, auditId, copiedQuestions };
 }
+
+/** Categories made on the device and queued while it is offline, so they stay queued. */
+export async function queueCategoriesOffline(device: Device, names: readonly string[]): Promise<string[]> {
+  device.platform.connectivity.setOnline(false, { report: false });
+  const ids: string[] = [];
+  for (const name of names) {
+    const record = await device.store.createCategory({ name, description: null, color: '#4CAF50' });
+    await device.sync.enqueue(record, String(record['id']), 'category', 'create');
+    ids.push(String(record['id']));
+  }
+  // Back online without the platform announcing it: only an explicit pass sends them.
+  device.platform.connectivity.setOnline(true, { report: false });
+  return ids;
+}
+
+/** Marks the oldest queued entry as abandoned, as a pass stopped before removing it leaves it. */
+export async function abandonOldestEntry(device: Device): Promise<void> {
+  const [oldest] = device.sync.getPendingMutations();
+  if (!oldest) throw new Error('nothing queued');
+  await device.sync._updateQueueEntry(oldest.with({ retryCount: 3, lastError: 'HTTP 422' }));
+}

@@ -1,6 +1,14 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { type Backend, type Device, type Member, serverClient, setUpSignedInDevice } from '../../services/testKit.ts';
+import {
+  abandonOldestEntry,
+  type Backend,
+  type Device,
+  type Member,
+  queueCategoriesOffline,
+  serverClient,
+  setUpSignedInDevice,
+} from '../../services/testKit.ts';
 import { captureDebugLog } from '../debugLog.ts';
 import { SYNC_INDICATOR_REFRESH_MS, SyncStatusIndicator } from './SyncStatusIndicator.tsx';
 
@@ -11,27 +19,6 @@ let device: Device;
 setUpSignedInDevice({ timeouts: { connectTimeoutMs: 2000, receiveTimeoutMs: 1500 }, settle: true }, (kit) => {
   ({ backend, device, member } = kit);
 });
-
-/** Categories made on the device and queued while it is offline, so they stay queued. */
-async function queueCategories(names: readonly string[]): Promise<string[]> {
-  device.platform.connectivity.setOnline(false, { report: false });
-  const ids: string[] = [];
-  for (const name of names) {
-    const record = await device.store.createCategory({ name, description: null, color: '#4CAF50' });
-    await device.sync.enqueue(record, String(record['id']), 'category', 'create');
-    ids.push(String(record['id']));
-  }
-  // Back online without the platform announcing it: only a tap sends them.
-  device.platform.connectivity.setOnline(true, { report: false });
-  return ids;
-}
-
-/** Marks the oldest queued entry as abandoned, as a pass stopped before removing it leaves it. */
-async function abandonOldest(): Promise<void> {
-  const [oldest] = device.sync.getPendingMutations();
-  if (!oldest) throw new Error('nothing queued');
-  await device.sync._updateQueueEntry(oldest.with({ retryCount: 3, lastError: 'HTTP 422' }));
-}
 
 function pill(): HTMLElement {
   return screen.getByTestId('sync-status-indicator');
@@ -50,7 +37,7 @@ describe('SyncStatusIndicator', () => {
     },
     {
       name: 'two waiting changes',
-      seed: async () => void (await queueCategories(['Hygiène', 'Sécurité'])),
+      seed: async () => void (await queueCategoriesOffline(device, ['Hygiène', 'Sécurité'])),
       status: 'pending',
       label: 'Pending (2)',
       badge: '2',
@@ -60,8 +47,8 @@ describe('SyncStatusIndicator', () => {
     {
       name: 'one abandoned and one waiting change',
       seed: async () => {
-        await queueCategories(['Hygiène', 'Sécurité']);
-        await abandonOldest();
+        await queueCategoriesOffline(device, ['Hygiène', 'Sécurité']);
+        await abandonOldestEntry(device);
       },
       status: 'failed',
       label: 'Failed (1)',
@@ -80,7 +67,7 @@ describe('SyncStatusIndicator', () => {
   });
 
   it('shows "Syncing..." with a spinner when it reads the queue while a pass runs', async () => {
-    await queueCategories(['Hygiène']);
+    await queueCategoriesOffline(device, ['Hygiène']);
     backend.proxy.setFault({ type: 'stall' });
     const pass = device.sync.processQueue();
     render(<SyncStatusIndicator />);
@@ -107,7 +94,7 @@ describe('SyncStatusIndicator', () => {
   });
 
   it('sends what waits on a tap and then reads "Synced"', async () => {
-    const ids = await queueCategories(['Hygiène', 'Sécurité']);
+    const ids = await queueCategoriesOffline(device, ['Hygiène', 'Sécurité']);
     render(<SyncStatusIndicator />);
     expect(screen.getByText('Pending (2)')).toBeTruthy();
     fireEvent.click(pill());
@@ -120,8 +107,8 @@ describe('SyncStatusIndicator', () => {
   });
 
   it('gives abandoned changes a fresh start on a tap', async () => {
-    const [first] = await queueCategories(['Hygiène']);
-    await abandonOldest();
+    const [first] = await queueCategoriesOffline(device, ['Hygiène']);
+    await abandonOldestEntry(device);
     render(<SyncStatusIndicator />);
     expect(screen.getByText('Failed (1)')).toBeTruthy();
     fireEvent.click(pill());
@@ -136,7 +123,7 @@ describe('SyncStatusIndicator', () => {
       render(<SyncStatusIndicator />);
       expect(screen.getByText('Synced')).toBeTruthy();
       // A change queued behind the indicator's back, and a server that refuses the pull.
-      await queueCategories(['Hygiène']);
+      await queueCategoriesOffline(device, ['Hygiène']);
       backend.proxy.setFault({ type: 'status', status: 500 });
       fireEvent.click(pill());
       await vi.waitFor(() =>

@@ -4,7 +4,15 @@ import { renderInShell, type Shell } from '../../app/gateHarness.tsx';
 import { MainScreen } from '../../app/main/MainScreen.tsx';
 import type { MainTab } from '../../app/main/mainTabs.tsx';
 import { captureDebugLog } from '../../core/debugLog.ts';
-import { type Backend, type Device, type Member, serverClient, setUpSignedInDevice } from '../../services/testKit.ts';
+import {
+  abandonOldestEntry,
+  type Backend,
+  type Device,
+  type Member,
+  queueCategoriesOffline,
+  serverClient,
+  setUpSignedInDevice,
+} from '../../services/testKit.ts';
 import { _SyncPage } from './SyncPage.tsx';
 
 let backend: Backend;
@@ -16,24 +24,6 @@ setUpSignedInDevice({ timeouts: { connectTimeoutMs: 2000, receiveTimeoutMs: 1500
   ({ backend, device, member } = kit);
   backs = 0;
 });
-
-async function queueCategories(names: readonly string[]): Promise<string[]> {
-  device.platform.connectivity.setOnline(false, { report: false });
-  const ids: string[] = [];
-  for (const name of names) {
-    const record = await device.store.createCategory({ name, description: null, color: '#FF9800' });
-    await device.sync.enqueue(record, String(record['id']), 'category', 'create');
-    ids.push(String(record['id']));
-  }
-  device.platform.connectivity.setOnline(true, { report: false });
-  return ids;
-}
-
-async function abandonOldest(): Promise<void> {
-  const [oldest] = device.sync.getPendingMutations();
-  if (!oldest) throw new Error('nothing queued');
-  await device.sync._updateQueueEntry(oldest.with({ retryCount: 3, lastError: 'HTTP 422' }));
-}
 
 function openPage(): Shell {
   return renderInShell(<_SyncPage onBack={() => backs++} />);
@@ -56,7 +46,7 @@ function counts(): { pending: string | null; failed: string | null } {
 
 describe('_SyncPage', () => {
   it('shows the counts of what waits, with the retry row inactive while nothing failed', async () => {
-    await queueCategories(['Hygiène', 'Sécurité']);
+    await queueCategoriesOffline(device, ['Hygiène', 'Sécurité']);
     openPage();
     expect(screen.getByRole('heading', { name: 'Synchronisation' })).toBeTruthy();
     expect(screen.getByText('Synchronisé')).toBeTruthy();
@@ -73,8 +63,8 @@ describe('_SyncPage', () => {
   });
 
   it('shows abandoned changes as errors and retries them', async () => {
-    const [first] = await queueCategories(['Hygiène']);
-    await abandonOldest();
+    const [first] = await queueCategoriesOffline(device, ['Hygiène']);
+    await abandonOldestEntry(device);
     openPage();
     expect(screen.getByText('Erreurs de synchronisation')).toBeTruthy();
     expect(counts()).toEqual({ pending: '0', failed: '1' });
@@ -87,7 +77,7 @@ describe('_SyncPage', () => {
   });
 
   it('"Synchroniser maintenant" sends what waits to the server', async () => {
-    const ids = await queueCategories(['Hygiène', 'Sécurité']);
+    const ids = await queueCategoriesOffline(device, ['Hygiène', 'Sécurité']);
     openPage();
     fireEvent.click(row('Synchroniser maintenant'));
     await waitFor(() => expect(counts()).toEqual({ pending: '0', failed: '0' }));
@@ -112,7 +102,7 @@ describe('_SyncPage', () => {
   });
 
   it('while a pass started elsewhere runs, shows it and keeps every action inactive', async () => {
-    await queueCategories(['Hygiène']);
+    await queueCategoriesOffline(device, ['Hygiène']);
     backend.proxy.setFault({ type: 'stall' });
     const pass = device.sync.processQueue();
     openPage();
@@ -149,7 +139,7 @@ describe('_SyncPage', () => {
     expect(counts()).toEqual({ pending: '0', failed: '0' });
     const nav = within(screen.getByRole('navigation'));
     fireEvent.click(nav.getByRole('button', { name: 'Dashboard' }));
-    await queueCategories(['Hygiène']);
+    await queueCategoriesOffline(device, ['Hygiène']);
     fireEvent.click(nav.getByRole('button', { name: 'Paramètres' }));
     expect(counts()).toEqual({ pending: '1', failed: '0' });
   });
