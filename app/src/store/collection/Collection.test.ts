@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../platform/files/node.ts';
 import { FileLockedError } from '../../platform/files/types.ts';
 import { installTestPlatform, type TestPlatform } from '../../testing/platform.ts';
-import { COMPACTION_BUFFER_SIZE, CollectionClosedError, openCollection } from './Collection.ts';
+import { COMPACTION_BUFFER_SIZE, type Collection, CollectionClosedError, openCollection } from './Collection.ts';
 import { FaultyFiles } from './testing/FaultyFiles.ts';
 import { fileState, memoryState, reopenedState } from './testing/fileState.ts';
 import { concat, frame, tv } from './testing/frames.ts';
@@ -242,11 +242,73 @@ describe('compaction', () => {
     await reopened.close();
   });
 
+  it('reads scattered live frames through as few reads as the 64000-byte buffers allow', async () => {
+    const { c, files } = await hundredRecords();
+    // Every other record replaced: fifty runs of live frames, all within the first buffer.
+    for (let n = 0; n < 100; n += 2) await c.put(`r${String(n).padStart(3, '0')}`, { i: n, v: 2 });
+    expect(c.fileLength).toBeLessThan(COMPACTION_BUFFER_SIZE);
+    const reads = files.count('read', 'c.kst');
+    await c.compact();
+    expect(files.count('read', 'c.kst') - reads).toBe(1);
+    expect(memoryState(c)).toEqual(await reopenedState(env.dir, 'c'));
+    await c.close();
+  });
+
   it('does nothing when no frame is obsolete', async () => {
     const { c, files } = await hundredRecords();
     await c.compact();
     expect(files.count('rename')).toBe(0);
     expect(files.count('open', 'c.kst.compact')).toBe(0);
+    await c.close();
+  });
+});
+
+describe('writes issued together', () => {
+  const key = (i: number) => `k${String(i).padStart(4, '0')}`;
+
+  it.each<[string, (c: Collection, files: FaultyFiles) => Promise<void>]>([
+    [
+      'in the same task',
+      async (c) => {
+        await Promise.all(Array.from({ length: 100 }, (_, i) => c.put(key(i), i)));
+      },
+    ],
+    [
+      'while another write is in progress',
+      async (c, files) => {
+        const held = files.holdNext('write');
+        const first = c.put(key(0), 0);
+        await held.reached;
+        const rest = Array.from({ length: 99 }, (_, i) => c.put(key(i + 1), i + 1));
+        held.release();
+        await Promise.all([first, ...rest]);
+      },
+    ],
+  ])('reach the file as few writes when issued %s, frames in call order', async (_case, issue) => {
+    const files = new FaultyFiles(env.files);
+    const c = await openCollection(files, 'c');
+    await issue(c, files);
+    expect(files.count('write', 'c.kst')).toBeLessThanOrEqual(2);
+    const expected = Array.from({ length: 100 }, (_, i) => frame(key(i), tv.int(i)));
+    expect(await bytesOf()).toEqual(concat(...expected));
+    expect(memoryState(c)).toEqual(await reopenedState(env.dir, 'c'));
+    await c.close();
+  });
+
+  it('split into writes of at most 1 MiB, and a compaction only once enough obsolete frames are in the file', async () => {
+    const files = new FaultyFiles(env.files);
+    const c = await openCollection(files, 'c');
+    await c.putAll(Array.from({ length: 100 }, (_, i) => [key(i), 0]));
+    // 300 replacements of about 20 kB: about 50 frames per write. The file holds more than 60
+    // obsolete frames (and more than 15 % of the live ones) after every second write.
+    const value = 'v'.repeat(20_000);
+    await Promise.all(Array.from({ length: 300 }, (_, i) => c.put(key(i % 100), `${i}${value}`)));
+    const writes = files.events.filter((e) => e.op === 'write' && e.path === 'c.kst');
+    expect(writes.length).toBe(7);
+    for (const w of writes) expect(w.length).toBeLessThanOrEqual(1024 * 1024);
+    expect(files.count('rename')).toBe(3);
+    expect(c.get(key(0))).toBe(`200${value}`);
+    expect(memoryState(c)).toEqual(await reopenedState(env.dir, 'c'));
     await c.close();
   });
 });

@@ -140,10 +140,15 @@ class WriteOp {
 }
 
 interface Job {
-  run(): Promise<void>;
+  /** Null for a write: writes waiting next to each other go to the file together. */
+  run: (() => Promise<void>) | null;
+  op: WriteOp | null;
   resolve(): void;
   reject(error: unknown): void;
 }
+
+/** Writes waiting in the queue are joined into one file write of at most this many bytes. */
+const MAX_JOINED_BYTES = 1024 * 1024;
 
 interface CollectionParts {
   files: Files;
@@ -177,7 +182,11 @@ export class Collection {
   /** Per key, the latest change whose write is still in progress. */
   private readonly _latest = new Map<CollectionKey, Change>();
   private _epoch = 0;
+  /** Clears called whose truncation has not run yet: compacting before them would be wasted. */
+  private _clearsWaiting = 0;
   private _obsolete: number;
+  /** Of those, the ones already in the file (the rest belong to writes in progress). */
+  private _fileObsolete: number;
   private _end: number;
   private _pendingBytes = 0;
   /** A failed write may have left bytes past `_end`; they are cut before the next write. */
@@ -200,6 +209,7 @@ export class Collection {
     this._forget = parts.forget;
     this._records = parts.scan.records;
     this._obsolete = parts.scan.obsolete;
+    this._fileObsolete = parts.scan.obsolete;
     this._end = parts.scan.validEnd;
     this._source = parts.scan.lazy > 0 ? parts.scan.source : null;
     this._lazy = parts.scan.lazy;
@@ -330,7 +340,9 @@ export class Collection {
     this._obsolete = 0;
     this._source = null;
     this._lazy = 0;
+    this._clearsWaiting++;
     return this._enqueue(async () => {
+      this._clearsWaiting--;
       const handle = this._usableHandle();
       try {
         await handle.truncate(0);
@@ -340,6 +352,7 @@ export class Collection {
         throw error;
       }
       this._end = 0;
+      this._fileObsolete = 0;
       this._cutBeforeWrite = false;
     });
   }
@@ -408,7 +421,23 @@ export class Collection {
       return this._started(run);
     }
     return new Promise<void>((resolve, reject) => {
-      this._queue.push({ run, resolve, reject });
+      this._queue.push({ run, op: null, resolve, reject });
+    });
+  }
+
+  /**
+   * Queues a write. An idle queue starts it after the current task's synchronous code, so that
+   * writes issued together (and those issued while another write is in progress) reach the
+   * file as one write.
+   */
+  private _enqueueWrite(op: WriteOp): Promise<void> {
+    this._pendingBytes += op.bytes.length;
+    return new Promise<void>((resolve, reject) => {
+      this._queue.push({ run: null, op, resolve, reject });
+      if (!this._draining) {
+        this._draining = true;
+        queueMicrotask(this._next);
+      }
     });
   }
 
@@ -426,12 +455,34 @@ export class Collection {
 
   /** Starts the next queued job, or marks the queue idle. */
   private readonly _next = (): void => {
-    const job = this._queue.shift();
+    const queue = this._queue;
+    const job = queue[0];
     if (job === undefined) {
       this._draining = false;
       return;
     }
-    this._started(job.run).then(job.resolve, job.reject);
+    if (job.run !== null) {
+      queue.shift();
+      this._started(job.run).then(job.resolve, job.reject);
+      return;
+    }
+    // The writes waiting next to each other, up to the size limit, go as one.
+    let count = 1;
+    let bytes = job.op!.bytes.length;
+    for (; count < queue.length; count++) {
+      const op = queue[count]!.op;
+      if (op === null || bytes + op.bytes.length > MAX_JOINED_BYTES) break;
+      bytes += op.bytes.length;
+    }
+    const jobs = count === 1 ? [queue.shift()!] : queue.splice(0, count);
+    this._started(() => this._write(jobs.map((j) => j.op!))).then(
+      () => {
+        for (const j of jobs) j.resolve();
+      },
+      (error: unknown) => {
+        for (const j of jobs) j.reject(error);
+      },
+    );
   };
 
   /** Applies one frame's change to memory, counting obsolete frames as a reopening would. */
@@ -453,23 +504,21 @@ export class Collection {
     op.changes.push(change);
   }
 
-  private _enqueueWrite(op: WriteOp): Promise<void> {
-    this._pendingBytes += op.bytes.length;
-    return this._enqueue(() => this._write(op));
-  }
-
-  private async _write(op: WriteOp): Promise<void> {
+  /** Writes the bytes of `ops`, in order, as one file write: they succeed or fail together. */
+  private async _write(ops: WriteOp[]): Promise<void> {
     const start = this._end;
+    const bytes = joinedBytes(ops);
     try {
       const handle = this._usableHandle();
       if (this._cutBeforeWrite) {
         await handle.truncate(start);
         this._cutBeforeWrite = false;
       }
-      await handle.write(op.bytes, start);
+      await handle.write(bytes, start);
     } catch (error) {
-      this._pendingBytes -= op.bytes.length;
-      this._rollback(op);
+      this._pendingBytes -= bytes.length;
+      // Latest first: each change undone is then the latest of its key among those undone.
+      for (let i = ops.length - 1; i >= 0; i--) this._rollback(ops[i]!);
       if (this._handle !== null && this._failure === null) {
         // Bytes of a partial write must not stay behind the next frames.
         try {
@@ -480,10 +529,15 @@ export class Collection {
       }
       throw error;
     }
-    this._pendingBytes -= op.bytes.length;
-    this._end = start + op.bytes.length;
-    this._commit(op, start);
-    if (this._obsolete > 60 && this._obsolete / this._records.size > 0.15) {
+    this._pendingBytes -= bytes.length;
+    this._end = start + bytes.length;
+    let at = start;
+    for (const op of ops) {
+      this._commit(op, at);
+      at += op.bytes.length;
+    }
+    // Only frames already in the file count: compacting cannot drop those of writes in progress.
+    if (this._fileObsolete > 60 && this._fileObsolete / this._records.size > 0.15) {
       try {
         await this._compact();
       } catch (error) {
@@ -500,6 +554,8 @@ export class Collection {
     for (const c of op.changes) {
       if (c.slot !== null) c.slot.offset = offset;
       offset += c.frameLength;
+      // Its frame is in the file now, and so is what it made obsolete (clear or not).
+      this._fileObsolete += c.counted;
       if (!current) continue;
       // What this change replaced is gone for good.
       if (c.prev !== null && c.prev.value === undefined) this._lazyGone();
@@ -554,7 +610,7 @@ export class Collection {
 
   private async _compact(): Promise<void> {
     const handle = this._usableHandle();
-    if (this._obsolete - this._pendingObsolete() <= 0) return;
+    if (this._fileObsolete <= 0 || this._clearsWaiting > 0) return;
 
     // The frames in the file for each key: a key with writes in progress keeps the frame
     // that precedes them, so that a failing write can still fall back to it.
@@ -589,17 +645,9 @@ export class Collection {
     }
     this._end = end;
     // Changes made while the copy ran are still to be written: they alone count now.
-    this._obsolete = this._pendingObsolete();
+    this._obsolete -= this._fileObsolete;
+    this._fileObsolete = 0;
     this._cutBeforeWrite = false;
-  }
-
-  /** Obsolete frames counted by changes whose writes are still in progress. */
-  private _pendingObsolete(): number {
-    let count = 0;
-    for (const latest of this._latest.values()) {
-      for (let c: Change | null = latest; c !== null; c = c.earlier) count += c.counted;
-    }
-    return count;
   }
 
   /** Copies the frames, in order, into the compaction file; returns their new offsets. */
@@ -613,22 +661,25 @@ export class Collection {
       let filled = 0;
       let written = 0;
       let next = 0;
-      let i = 0;
-      while (i < live.length) {
-        // One run of frames that lie one after another in the collection file.
+      // The bytes of the collection file read so far: one read serves every frame it covers.
+      let chunk: Uint8Array = new Uint8Array(0);
+      let chunkStart = 0;
+      for (let i = 0; i < live.length; i++) {
         const from = live[i]!.offset;
-        let to = from;
-        while (i < live.length && live[i]!.offset === to) {
-          newOffsets[i] = next;
-          next += live[i]!.length;
-          to += live[i]!.length;
-          i++;
-        }
+        const to = from + live[i]!.length;
+        newOffsets[i] = next;
+        next += live[i]!.length;
         for (let pos = from; pos < to; ) {
-          const n = Math.min(to - pos, COMPACTION_BUFFER_SIZE - filled);
-          const chunk = await handle.read(pos, n);
-          if (chunk.length !== n) throw new Error(`Collection ${this.name}: a frame at ${pos} cannot be read in full`);
-          out.set(chunk, filled);
+          // Frames come in file order: a frame not in the chunk lies after it.
+          if (pos >= chunkStart + chunk.length) {
+            const n = Math.min(COMPACTION_BUFFER_SIZE, this._end - pos);
+            chunk = await handle.read(pos, n);
+            chunkStart = pos;
+            if (chunk.length !== n)
+              throw new Error(`Collection ${this.name}: a frame at ${pos} cannot be read in full`);
+          }
+          const n = Math.min(to - pos, chunkStart + chunk.length - pos, COMPACTION_BUFFER_SIZE - filled);
+          out.set(chunk.subarray(pos - chunkStart, pos - chunkStart + n), filled);
           filled += n;
           pos += n;
           if (filled === COMPACTION_BUFFER_SIZE) {
@@ -670,4 +721,25 @@ export class Collection {
     await handle?.close().catch(() => {});
     await this._lock.release().catch(() => {});
   }
+}
+
+/** The bytes of several writes, in order; frames encoded one after another are one view already. */
+function joinedBytes(ops: WriteOp[]): Uint8Array {
+  const first = ops[0]!.bytes;
+  if (ops.length === 1) return first;
+  let total = 0;
+  let contiguous = true;
+  for (const op of ops) {
+    const b = op.bytes;
+    contiguous &&= b.buffer === first.buffer && b.byteOffset === first.byteOffset + total;
+    total += b.length;
+  }
+  if (contiguous) return new Uint8Array(first.buffer, first.byteOffset, total);
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const op of ops) {
+    out.set(op.bytes, at);
+    at += op.bytes.length;
+  }
+  return out;
 }

@@ -66,6 +66,31 @@ describe.each([
       await c.close();
     });
 
+    it('fails every change that went to the file in the same write, and only those', async () => {
+      const c = await seeded(lazyValues);
+      const held = files.holdNext('write');
+      const ahead = c.put('ahead', 0);
+      await held.reached;
+      // The held write passes; the next one fails.
+      files.failNext('write', { skip: 1 });
+      // These three wait behind the held write and go to the file together.
+      const joined = [c.put('a', 10), c.delete('b'), c.put('a', 11)];
+      const outcomes = Promise.allSettled(joined);
+      expect(c.get('a')).toBe(11);
+      held.release();
+      await ahead;
+      expect((await outcomes).map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      expect(c.entries()).toEqual([
+        ['a', 1],
+        ['ahead', 0],
+        ['b', 2],
+        ['c', 3],
+      ]);
+      expect(c.obsoleteCount).toBe(0);
+      await expectConsistent(c);
+      await c.close();
+    });
+
     it('cuts the bytes of a partial write, so they never come back behind later frames', async () => {
       const c = await seeded(lazyValues);
       const end = c.fileLength;
@@ -99,12 +124,15 @@ describe.each([
 
     it('keeps the value of a later write still in progress on the same key', async () => {
       const c = await seeded(lazyValues);
+      const held = files.holdNext('write');
       files.failNext('write');
       const failing = c.put('a', 10);
+      await held.reached;
       const later = c.put('a', 20);
       const laterDelete = c.delete('b');
       const failingToo = expect(failing).rejects.toThrow();
       expect(c.get('a')).toBe(20);
+      held.release();
       await failingToo;
       await later;
       await laterDelete;
@@ -117,10 +145,13 @@ describe.each([
 
     it('recounts a later write when the failed one created the key it replaces', async () => {
       const c = await seeded(lazyValues);
+      const held = files.holdNext('write');
       files.failNext('write');
       const failing = c.put('new', 1);
+      await held.reached;
       const later = c.put('new', 2);
       const deleting = c.delete('new');
+      held.release();
       await expect(failing).rejects.toThrow();
       await later;
       await deleting;
@@ -132,10 +163,15 @@ describe.each([
 
     it('restores what a failing write replaced even when a later write of the key fails too', async () => {
       const c = await seeded(lazyValues);
+      const holds = [files.holdNext('write'), files.holdNext('write')];
       files.failNext('write', { count: 2 });
       const first = c.put('a', 10);
+      await holds[0]!.reached;
       const second = c.put('a', 20);
+      holds[0]!.release();
+      await holds[1]!.reached;
       const third = c.put('a', 30);
+      holds[1]!.release();
       await expect(first).rejects.toThrow();
       await expect(second).rejects.toThrow();
       await third;
@@ -203,10 +239,15 @@ describe.each([
         // A write in progress makes the compaction wait in the queue.
         const ahead = busy ? c.put('z', 26) : Promise.resolve();
         const compacting = c.compact();
-        files.failNext('write', { path: /^c\.kst$/, count: 2, skip: busy ? 1 : 0 });
+        const collectionFile = { path: /^c\.kst$/, skip: busy ? 1 : 0 };
+        const held = files.holdNext('write', collectionFile);
+        files.failNext('write', collectionFile);
+        // Both go to the file in one write, after the compaction.
         const replacing = c.put('a', 'lost');
         const deleting = c.delete('b');
+        await held.reached;
         const adding = c.put('e', 5);
+        held.release();
         await compacting;
         await expect(replacing).rejects.toThrow();
         await expect(deleting).rejects.toThrow();

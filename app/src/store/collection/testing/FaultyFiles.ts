@@ -10,6 +10,12 @@ export interface FaultEvent {
   length?: number;
 }
 
+/** A call held in progress: `reached` settles once it waits, `release` lets it go on. */
+export interface Hold {
+  reached: Promise<void>;
+  release(): void;
+}
+
 /** Runs before (or after) an operation; throwing makes the operation fail. */
 export type FaultHook = (event: FaultEvent, when: 'before' | 'after') => void | Promise<void>;
 
@@ -21,6 +27,13 @@ export type FaultHook = (event: FaultEvent, when: 'before' | 'after') => void | 
 export class FaultyFiles implements Files {
   readonly events: FaultEvent[] = [];
   private readonly failures = new Map<FaultOp, Array<{ path: RegExp; partial: number; skip: number }>>();
+  private readonly holds: Array<{
+    op: FaultOp;
+    path: RegExp;
+    skip: number;
+    reached: () => void;
+    released: Promise<void>;
+  }> = [];
   hook: FaultHook | null = null;
 
   constructor(readonly inner: Files) {}
@@ -37,6 +50,24 @@ export class FaultyFiles implements Files {
     this.failures.set(op, list);
   }
 
+  /**
+   * After letting `skip` of them pass, the next call of `op` on a path matching `path` waits
+   * until released (before any failure planned for it), so that a test can act while it is
+   * in progress. Holds planned for the same operation apply in the order they were made.
+   */
+  holdNext(op: FaultOp, options: { path?: RegExp; skip?: number } = {}): Hold {
+    let onReached = () => {};
+    let release = () => {};
+    const reached = new Promise<void>((resolve) => {
+      onReached = resolve;
+    });
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.holds.push({ op, path: options.path ?? /./, skip: options.skip ?? 0, reached: onReached, released });
+    return { reached, release };
+  }
+
   /** Events of one kind, optionally on one path. */
   count(op: FaultOp, path?: string): number {
     return this.events.filter((e) => e.op === op && (path === undefined || e.path === path)).length;
@@ -45,6 +76,14 @@ export class FaultyFiles implements Files {
   /** @internal used by the handles. */
   async run<T>(event: FaultEvent, action: (partial: number | null) => Promise<T>): Promise<T> {
     await this.hook?.(event, 'before');
+    const held = this.holds.findIndex((h) => h.op === event.op && h.path.test(event.path));
+    if (held >= 0 && this.holds[held]!.skip > 0) {
+      this.holds[held]!.skip--;
+    } else if (held >= 0) {
+      const [hold] = this.holds.splice(held, 1);
+      hold!.reached();
+      await hold!.released;
+    }
     const list = this.failures.get(event.op);
     const at = list?.findIndex((f) => f.path.test(event.path)) ?? -1;
     if (list !== undefined && at >= 0 && list[at]!.skip > 0) {
