@@ -46,8 +46,13 @@ export function median(samples: readonly number[]): number {
   return sorted[sorted.length >> 1] as number;
 }
 
-/** Milliseconds taken by `run`. */
+/**
+ * Milliseconds taken by `run`. Garbage left by earlier steps is collected first (when the
+ * process runs with --expose-gc, as `npm run bench:store` does), so that no figure pays for
+ * another's.
+ */
 export async function time(run: () => unknown): Promise<number> {
+  (globalThis as { gc?: () => void }).gc?.();
   const start = performance.now();
   await run();
   return performance.now() - start;

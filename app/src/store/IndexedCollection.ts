@@ -1,5 +1,5 @@
-import type { Collection, CollectionKey, StoredMap } from './collection/Collection.ts';
-import type { RecordIndex } from './KeyIndex.ts';
+import type { Collection, CollectionKey, FieldValue, StoredMap } from './collection/Collection.ts';
+import type { IndexSource, RecordIndex } from './KeyIndex.ts';
 import { asRecord } from './records.ts';
 
 /**
@@ -8,7 +8,7 @@ import { asRecord } from './records.ts';
  * (later lookups see it, as they see the record), and back to what the collection holds when a
  * write fails and the collection undoes it.
  */
-export class IndexedCollection {
+export class IndexedCollection implements IndexSource {
   constructor(
     readonly collection: Collection,
     private readonly _indexes: readonly RecordIndex[] = [],
@@ -85,13 +85,15 @@ export class IndexedCollection {
   }
 
   reindexAll(): void {
-    if (this._indexes.length === 0) return;
-    const entries: Array<[CollectionKey, StoredMap]> = [];
-    for (const [key, value] of this.collection.entries()) {
-      const record = asRecord(value);
-      if (record !== null) entries.push([key, record]);
-    }
-    for (const index of this._indexes) index.rebuild(entries);
+    for (const index of this._indexes) index.rebuild(this);
+  }
+
+  forEachRecord(visit: (key: CollectionKey, record: StoredMap | null) => void): void {
+    this.collection.forEachUnordered((key, value) => visit(key, asRecord(value)));
+  }
+
+  forEachField(name: string, visit: (key: CollectionKey, field: FieldValue) => void): void {
+    this.collection.forEachField(name, visit);
   }
 
   private _reindex(key: CollectionKey, previous: StoredMap | null, next: StoredMap | null): void {

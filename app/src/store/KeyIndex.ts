@@ -1,26 +1,62 @@
-import type { CollectionKey, StoredMap } from './collection/Collection.ts';
+import {
+  type CollectionKey,
+  type FieldValue,
+  NO_RECORD,
+  type StoredMap,
+  type StoredValue,
+} from './collection/Collection.ts';
+import { sortKeys } from './collection/KeyOrder.ts';
 import { compareKeys } from './records.ts';
 
 /** What a record is filed under; `undefined` keeps the record out of the index. */
 export type BucketKey = string | number | boolean | null;
 
+/** The records an index is rebuilt from, visited in no particular order. */
+export interface IndexSource {
+  /** Every key with its record (null when the value is not a map). */
+  forEachRecord(visit: (key: CollectionKey, record: StoredMap | null) => void): void;
+  /** Every key with one top-level field of its record (see `Collection.forEachField`). */
+  forEachField(name: string, visit: (key: CollectionKey, field: FieldValue) => void): void;
+}
+
 /** A secondary index of one collection, told of every record that enters or leaves it. */
 export interface RecordIndex {
   /** The record stored under `key` changed from `previous` to `next` (null: absent). */
   update(key: CollectionKey, previous: StoredMap | null, next: StoredMap | null): void;
-  /** Rebuilds from entries given in key order. */
-  rebuild(entries: ReadonlyArray<readonly [CollectionKey, StoredMap]>): void;
+  /** Rebuilds from every record of the source. */
+  rebuild(source: IndexSource): void;
   /** Number of keys filed. */
   readonly size: number;
 }
 
-/** Sorted key lists by bucket, so "first in key order" and ordered listings cost what they return. */
+/** A field's value as a bucket: primitives file under themselves, a missing field under null. */
+export function fieldBucket(value: StoredValue | undefined): BucketKey | undefined {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'object' ? undefined : value;
+}
+
+/**
+ * Sorted key lists by bucket, so "first in key order" and ordered listings cost what they return.
+ * A rebuild files keys in any order; each list is sorted when first used.
+ */
 class Buckets<B> {
   private readonly _lists = new Map<B, CollectionKey[]>();
+  private readonly _unsorted = new Set<B>();
   size = 0;
 
-  add(bucket: B, key: CollectionKey): void {
+  /** Files a key that no list holds yet, leaving its list to be sorted on first use. */
+  addUnordered(bucket: B, key: CollectionKey): void {
     const keys = this._lists.get(bucket);
+    if (keys === undefined) this._lists.set(bucket, [key]);
+    else {
+      keys.push(key);
+      this._unsorted.add(bucket);
+    }
+    this.size++;
+  }
+
+  add(bucket: B, key: CollectionKey): void {
+    const keys = this._list(bucket);
     if (keys === undefined) {
       this._lists.set(bucket, [key]);
       this.size++;
@@ -35,7 +71,7 @@ class Buckets<B> {
   }
 
   remove(bucket: B, key: CollectionKey): void {
-    const keys = this._lists.get(bucket);
+    const keys = this._list(bucket);
     if (keys === undefined) return;
     const at = lowerBound(keys, key);
     if (keys[at] !== key) return;
@@ -45,16 +81,25 @@ class Buckets<B> {
   }
 
   keys(bucket: B): CollectionKey[] {
-    return this._lists.get(bucket)?.slice() ?? [];
+    return this._list(bucket)?.slice() ?? [];
   }
 
   first(bucket: B): CollectionKey | undefined {
-    return this._lists.get(bucket)?.[0];
+    return this._list(bucket)?.[0];
   }
 
   clear(): void {
     this._lists.clear();
+    this._unsorted.clear();
     this.size = 0;
+  }
+
+  private _list(bucket: B): CollectionKey[] | undefined {
+    const keys = this._lists.get(bucket);
+    if (keys === undefined || !this._unsorted.delete(bucket)) return keys;
+    const sorted = sortKeys(keys);
+    this._lists.set(bucket, sorted);
+    return sorted;
   }
 }
 
@@ -62,7 +107,19 @@ class Buckets<B> {
 export class KeyIndex implements RecordIndex {
   private readonly _buckets = new Buckets<BucketKey>();
 
-  constructor(private readonly _bucketOf: (record: StoredMap) => BucketKey | undefined) {}
+  /**
+   * `field`, when given, is the one field `bucketOf` reads: a rebuild then reads that field alone
+   * (values left undecoded at opening stay so).
+   */
+  constructor(
+    private readonly _bucketOf: (record: StoredMap) => BucketKey | undefined,
+    private readonly _field: string | null = null,
+  ) {}
+
+  /** Records filed by the value of one field. */
+  static ofField(name: string): KeyIndex {
+    return new KeyIndex((record) => fieldBucket(record[name]), name);
+  }
 
   get size(): number {
     return this._buckets.size;
@@ -76,11 +133,20 @@ export class KeyIndex implements RecordIndex {
     if (to !== undefined) this._buckets.add(to, key);
   }
 
-  rebuild(entries: ReadonlyArray<readonly [CollectionKey, StoredMap]>): void {
-    this._buckets.clear();
-    for (const [key, record] of entries) {
-      const bucket = this._bucketOf(record);
-      if (bucket !== undefined) this._buckets.add(bucket, key);
+  rebuild(source: IndexSource): void {
+    const buckets = this._buckets;
+    buckets.clear();
+    const bucketOf = this._bucketOf;
+    if (this._field !== null) {
+      source.forEachField(this._field, (key, value) => {
+        const bucket = value === NO_RECORD ? undefined : fieldBucket(value);
+        if (bucket !== undefined) buckets.addUnordered(bucket, key);
+      });
+    } else {
+      source.forEachRecord((key, record) => {
+        const bucket = record === null ? undefined : bucketOf(record);
+        if (bucket !== undefined) buckets.addUnordered(bucket, key);
+      });
     }
   }
 

@@ -1,6 +1,6 @@
-import type { Collection, CollectionKey, StoredMap, StoredValue } from './collection/Collection.ts';
+import type { Collection, CollectionKey, StoredMap } from './collection/Collection.ts';
 import { IndexedCollection } from './IndexedCollection.ts';
-import { type BucketKey, KeyIndex, PairIndex } from './KeyIndex.ts';
+import { type BucketKey, fieldBucket, KeyIndex, PairIndex } from './KeyIndex.ts';
 
 /** The nine local collections, in the order they are opened. */
 export const COLLECTION_NAMES = [
@@ -22,33 +22,26 @@ export const RECORD_COLLECTION_NAMES = COLLECTION_NAMES.filter(
   (name): name is RecordCollectionName => name !== 'sync_queue',
 );
 
-/** A field as an index bucket: primitives file under themselves, a missing field under null. */
-function fieldBucket(record: StoredMap, field: string): BucketKey | undefined {
-  const value: StoredValue | undefined = record[field];
-  if (value === undefined || value === null) return null;
-  return typeof value === 'object' ? undefined : value;
-}
-
 const isAuditCopy = (record: StoredMap) => record['is_audit_copy'] === true;
 
 /** The opened collections with the secondary indexes the store operations read through. */
 export class StoreCollections {
   /** Non-copy templates by `organization_id`. */
   readonly templatesByOrganization = new KeyIndex((r) =>
-    isAuditCopy(r) ? undefined : fieldBucket(r, 'organization_id'),
+    isAuditCopy(r) ? undefined : fieldBucket(r['organization_id']),
   );
   /** Non-copy public templates, under `true`. */
   readonly publicTemplates = new KeyIndex((r) =>
     !isAuditCopy(r) && (r['is_public'] === 1 || r['is_public'] === true) ? true : undefined,
   );
-  readonly questionsByTemplate = new KeyIndex((r) => fieldBucket(r, 'template_id'));
-  readonly auditsByOrganization = new KeyIndex((r) => fieldBucket(r, 'organization_id'));
-  readonly answersByAudit = new KeyIndex((r) => fieldBucket(r, 'audit_id'));
+  readonly questionsByTemplate = KeyIndex.ofField('template_id');
+  readonly auditsByOrganization = KeyIndex.ofField('organization_id');
+  readonly answersByAudit = KeyIndex.ofField('audit_id');
   readonly answersByAuditAndQuestion = new PairIndex('audit_id', 'question_id', (auditId) =>
     this._answersOfAudit(auditId),
   );
-  readonly categoriesByOrganization = new KeyIndex((r) => fieldBucket(r, 'organization_id'));
-  readonly membersByOrganization = new KeyIndex((r) => fieldBucket(r, 'organization_id'));
+  readonly categoriesByOrganization = KeyIndex.ofField('organization_id');
+  readonly membersByOrganization = KeyIndex.ofField('organization_id');
 
   readonly organizations: IndexedCollection;
   readonly templates: IndexedCollection;

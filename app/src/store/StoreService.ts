@@ -48,6 +48,12 @@ import { createUser, getCurrentUser, type NewUserInput, type UserProfileInput, u
 const USER_ID_PREFERENCE = 'user_id';
 
 /**
+ * Collections read a parent at a time (the answers of one audit, the questions of one template)
+ * and indexed by one field: their values are decoded on first read rather than all at opening.
+ */
+const LAZY_COLLECTIONS: ReadonlySet<CollectionName> = new Set(['questions', 'answers']);
+
+/**
  * The local store: every read and write of the nine collections. One instance for the process,
  * reached through `StoreService.instance`. Reads are immediate and hand out copies; writes complete
  * when their bytes are in the collection files, and every write of a synchronised record marks it
@@ -113,7 +119,9 @@ export class StoreService implements StoreContext {
   private async _initialize(): Promise<void> {
     const files = platform.files;
     const opened: Partial<Record<CollectionName, Collection>> = {};
-    for (const name of COLLECTION_NAMES) opened[name] = await openCollection(files, name);
+    for (const name of COLLECTION_NAMES) {
+      opened[name] = await openCollection(files, name, { lazyValues: LAZY_COLLECTIONS.has(name) });
+    }
     const userId = await platform.preferences.getString(USER_ID_PREFERENCE);
     this._collections = new StoreCollections(opened as Record<CollectionName, Collection>);
     this._currentUserId = userId;

@@ -4,7 +4,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../platform/files/node.ts';
 import { FileLockedError } from '../../platform/files/types.ts';
 import { installTestPlatform, type TestPlatform } from '../../testing/platform.ts';
-import { COMPACTION_BUFFER_SIZE, type Collection, CollectionClosedError, openCollection } from './Collection.ts';
+import {
+  COMPACTION_BUFFER_SIZE,
+  type Collection,
+  CollectionClosedError,
+  type CollectionKey,
+  type FieldValue,
+  NO_RECORD,
+  openCollection,
+} from './Collection.ts';
 import { FaultyFiles } from './testing/FaultyFiles.ts';
 import { fileState, memoryState, reopenedState } from './testing/fileState.ts';
 import { concat, frame, tv } from './testing/frames.ts';
@@ -171,6 +179,69 @@ describe('writing', () => {
     const value = { list: ['x'] };
     await c.put('a', value);
     expect(c.get('a')).toBe(value);
+    await c.close();
+  });
+});
+
+describe('reading one field', () => {
+  const records: Array<[string, Uint8Array]> = [
+    [
+      'plain',
+      tv.map([
+        [tv.text('audit_id'), tv.text('A1')],
+        [tv.text('n'), tv.int(3)],
+      ]),
+    ],
+    [
+      'repeated',
+      tv.map([
+        [tv.text('audit_id'), tv.text('first')],
+        [tv.text('audit_id'), tv.text('last')],
+      ]),
+    ],
+    ['nested', tv.map([[tv.text('audit_id'), tv.map([[tv.text('x'), tv.texts(['é', 'b'])]])]])],
+    ['missing', tv.map([[tv.text('other'), tv.null()]])],
+    [
+      'integer key',
+      tv.map([
+        [tv.int(1), tv.text('one')],
+        [tv.text('audit_id'), tv.null()],
+      ]),
+    ],
+    [
+      'non-ASCII name',
+      tv.map([
+        [tv.text('clé'), tv.text('v')],
+        [tv.text('audit_id'), tv.real(1.5)],
+      ]),
+    ],
+    ['not a map', tv.texts(['audit_id'])],
+  ];
+  const names = ['audit_id', '1', 'clé', 'cle', 'n'];
+
+  it.each([
+    ['values decoded at opening', false],
+    ['values decoded on first read', true],
+  ])('gives what the decoded record holds, or NO_RECORD (%s)', async (_mode, lazyValues) => {
+    await env.files.writeFile('c.kst', concat(...records.map(([key, value]) => frame(key, value))));
+    const c = await openCollection(env.files, 'c', { lazyValues });
+    const expectedOf = (key: string, name: string) => {
+      const value = c.get(key);
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) return NO_RECORD;
+      return Object.hasOwn(value, name) ? value[name] : undefined;
+    };
+    // Every field first, while values may still be undecoded; then against the decoded records.
+    const fields = names.map((name) => {
+      const seen = new Map<CollectionKey, FieldValue>();
+      c.forEachField(name, (key, value) => seen.set(key, value));
+      return seen;
+    });
+    const expected = names.map((name) => new Map(records.map(([key]) => [key, expectedOf(key, name)])));
+    expect(fields).toEqual(expected);
+    expect(fields[0]!.get('repeated')).toBe('last');
+    expect(fields[1]!.get('integer key')).toBe('one');
+    expect(fields[2]!.get('non-ASCII name')).toBe('v');
+    expect(fields[0]!.get('not a map')).toBe(NO_RECORD);
     await c.close();
   });
 });

@@ -5,10 +5,11 @@ import type { FrameDecoder } from './decoder.ts';
 import { CollectionClosedError } from './errors.ts';
 import { KeyOrder } from './KeyOrder.ts';
 import { type ScanResult, Slot, scanCollection } from './scan.ts';
-import type { CollectionKey, StoredValue } from './values.ts';
+import { type CollectionKey, type FieldValue, NO_RECORD, type StoredValue } from './values.ts';
 
 export { CollectionClosedError, CollectionFormatError } from './errors.ts';
-export type { CollectionKey, StoredMap, StoredValue } from './values.ts';
+export type { CollectionKey, FieldValue, StoredMap, StoredValue } from './values.ts';
+export { NO_RECORD } from './values.ts';
 
 export const COLLECTION_EXTENSION = '.kst';
 export const COMPACTION_EXTENSION = '.kst.compact';
@@ -237,6 +238,27 @@ export class Collection {
 
   has(key: CollectionKey): boolean {
     return this._records.has(key);
+  }
+
+  /** Calls `visit` with every key and value, in no particular order (no sort, no lookups). */
+  forEachUnordered(visit: (key: CollectionKey, value: StoredValue) => void): void {
+    for (const [key, slot] of this._records)
+      visit(key, slot.value === undefined ? this._decode(slot, key) : slot.value);
+  }
+
+  /**
+   * Calls `visit` with every key and one top-level field of its value (undefined when the map
+   * has no such field, NO_RECORD when the value is not a map), in no particular order. Values
+   * still undecoded stay so: only the field is decoded.
+   */
+  forEachField(name: string, visit: (key: CollectionKey, field: FieldValue) => void): void {
+    const source = this._source;
+    for (const [key, slot] of this._records) {
+      const value = slot.value;
+      if (value === undefined) visit(key, source!.fieldAt(slot.src, slot.length, key, name));
+      else if (value === null || typeof value !== 'object' || Array.isArray(value)) visit(key, NO_RECORD);
+      else visit(key, Object.hasOwn(value, name) ? value[name] : undefined);
+    }
   }
 
   keys(): CollectionKey[] {

@@ -47,7 +47,8 @@ export class KeyOrder {
   }
 }
 
-function sortKeys(keys: CollectionKey[]): CollectionKey[] {
+/** `keys` in key order (a new array when they mix integers and texts). */
+export function sortKeys(keys: CollectionKey[]): CollectionKey[] {
   const numbers: number[] = [];
   const texts: string[] = [];
   for (const k of keys) {

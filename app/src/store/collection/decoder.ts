@@ -17,7 +17,7 @@ import {
 } from './codec.ts';
 import { DecodeError } from './errors.ts';
 import { isAscii, isWellFormedUtf8 } from './utf8.ts';
-import type { CollectionKey, StoredMap, StoredValue } from './values.ts';
+import { type CollectionKey, type FieldValue, NO_RECORD, type StoredMap, type StoredValue } from './values.ts';
 
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const MAX_ASCII_FAST = 64;
@@ -77,6 +77,53 @@ export class FrameDecoder {
     const value = this.value(0);
     this.expectEnd();
     return value;
+  }
+
+  /**
+   * One top-level field of the value of a frame `check` accepted, decoding nothing else:
+   * undefined when the map lacks it, NO_RECORD when the value is not a map. The last entry of
+   * a name wins, as when the whole map is decoded.
+   */
+  fieldAt(start: number, length: number, key: CollectionKey, name: string): FieldValue {
+    this.readKey(start, length, key);
+    if (this.byte() !== MAP) return NO_RECORD;
+    const n = this.count(2);
+    // The frame was checked at opening: its texts need no second UTF-8 check.
+    this.asciiOnly = true;
+    let found: StoredValue | undefined;
+    for (let i = 0; i < n; i++) {
+      let match: boolean;
+      if (this.p < this.end && this.b[this.p] === TEXT) {
+        this.p++;
+        match = this.textEquals(this.count(1), name);
+      } else {
+        match = JSON.stringify(this.value(1)) === name;
+      }
+      if (match) found = this.value(1);
+      else this.skip(1);
+    }
+    return found;
+  }
+
+  /** Whether the `n` bytes of UTF-8 at the position spell `name`; moves past them. */
+  private textEquals(n: number, name: string): boolean {
+    const b = this.b;
+    const p = this.p;
+    let i = 0;
+    if (n === name.length) {
+      while (i < n && b[p + i] === name.charCodeAt(i)) i++;
+      if (i === n) {
+        this.p += n;
+        return true;
+      }
+    }
+    // Bytes that are all ASCII and differ from the chars cannot spell the name.
+    for (i = 0; i < n && b[p + i]! < 0x80; i++);
+    if (i === n) {
+      this.p += n;
+      return false;
+    }
+    return this.text(n) === name;
   }
 
   /** Sets `key` (decoding it unless `known` is given) and leaves the position after it. */

@@ -20,3 +20,7 @@ export function compareKeys(a: CollectionKey, b: CollectionKey): number {
   if (typeof b === 'number') return 1;
   return a < b ? -1 : a > b ? 1 : 0;
 }
+
+/** What `Collection.field` gives for a key that holds no record (absent, or not a map). */
+export const NO_RECORD: unique symbol = Symbol('no record');
+export type FieldValue = StoredValue | undefined | typeof NO_RECORD;
