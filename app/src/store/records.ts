@@ -50,11 +50,7 @@ export function asRecord(value: StoredValue | null | undefined): StoredMap | nul
 }
 
 /** Key order of a collection: integer keys first, ascending, then text keys by UTF-16 code units. */
-export function compareKeys(a: CollectionKey, b: CollectionKey): number {
-  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
-  if (typeof b === 'number') return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
+export { compareKeys } from './collection/values.ts';
 
 /** A record's `id` as a collection key, or null when it holds no usable key. */
 export function recordKey(record: StoredMap): CollectionKey | null {
