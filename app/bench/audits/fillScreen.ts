@@ -6,7 +6,7 @@
 // layout and paint work of the frame that shows it; budget one 16 ms frame). Anchors, same run:
 // opening an audit of one question, and the same keystroke measure in a bare textarea on an empty
 // page (what the browser itself costs per keystroke at this slowdown).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright';
@@ -21,6 +21,8 @@ const cpuSlowdown = 4;
 const port = Number(process.env['BENCH_PORT'] ?? 4342);
 const origin = `http://127.0.0.1:${port}`;
 const typed = 'Extincteur verifie et remis en place pres de la sortie';
+/** When set, DevTools traces of the long audit's keystrokes (there) and of the bare textarea's (`.bare.json` added). */
+const traceFile = process.env['BENCH_TRACE'];
 const types = ['yes_no', 'scale', 'text', 'multiple', 'number', 'date', 'photo'] as const;
 
 requireBuild();
@@ -150,9 +152,44 @@ async function typeInBareTextarea(context: BrowserContext): Promise<Keystroke[]>
   await slowCpu(context, page, cpuSlowdown);
   await page.setContent('<textarea style="width: 90%; font: 16px sans-serif"></textarea>');
   await page.addScriptTag({ content: probes });
-  const keys = await typeInto(page, page.locator('textarea'));
+  const type = () => typeInto(page, page.locator('textarea'));
+  const keys = traceFile === undefined ? await type() : await traced(context, page, `${traceFile}.bare.json`, type);
   await page.close();
   return keys;
+}
+
+/** Runs `work` under a DevTools trace of the page (JavaScript samples and rendering) written to `file`. */
+async function traced<T>(context: BrowserContext, page: Page, file: string, work: () => Promise<T>): Promise<T> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'v8.execute',
+        'disabled-by-default-v8.cpu_profiler',
+        'blink.user_timing',
+      ],
+    },
+  });
+  const result = await work();
+  const complete = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? '')),
+  );
+  await cdp.send('Tracing.end');
+  const handle = await complete;
+  const chunks: string[] = [];
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle });
+    chunks.push(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data);
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle });
+  writeFileSync(file, chunks.join(''));
+  await cdp.detach();
+  return result;
 }
 
 function percentile(values: number[], p: number): number {
@@ -193,7 +230,12 @@ try {
       if (run === 0) shortKeys = await typeInFirstTextAnswer(page);
       await closeAudit(page);
       long.push(await openAudit(page, `Banc ${questionCount}`));
-      if (run === 0) longKeys = await typeInFirstTextAnswer(page);
+      if (run === 0) {
+        longKeys =
+          traceFile === undefined
+            ? await typeInFirstTextAnswer(page)
+            : await traced(context, page, traceFile, () => typeInFirstTextAnswer(page));
+      }
       await closeAudit(page);
     }
 
