@@ -1,5 +1,5 @@
 import { Box, Dialog, Drawer, Slide } from '@mui/material';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { useNotifier } from '../ChangeNotifier.ts';
 import { windowHistory } from './HistorySync.ts';
 import { MessageBarHost } from './MessageBarHost.tsx';
@@ -26,11 +26,24 @@ export function NavigationRoot({ children, stack: givenStack, messageBars: given
   const stack = givenStack ?? ownStack!;
   const bars = givenBars ?? ownBars!;
   useEffect(() => stack.attachHistory(windowHistory()), [stack]);
+  // Pages whose entrance transition has ended: what lies under them can no longer be seen.
+  const [entered, setEntered] = useState<ReadonlySet<string>>(() => new Set());
+  const onEntered = useCallback((id: string, done: boolean) => {
+    setEntered((previous) => {
+      if (previous.has(id) === done) return previous;
+      const next = new Set(previous);
+      if (done) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  }, []);
   return (
     <PageStackContext.Provider value={stack}>
       <MessageBarContext.Provider value={bars}>
-        <CoveredWhenPaged stack={stack}>{children}</CoveredWhenPaged>
-        <RouteLayers stack={stack} />
+        <CoveredWhenPaged stack={stack} entered={entered}>
+          {children}
+        </CoveredWhenPaged>
+        <RouteLayers stack={stack} entered={entered} onEntered={onEntered} />
         <MessageBarHost service={bars} stack={stack} />
       </MessageBarContext.Provider>
     </PageStackContext.Provider>
@@ -42,23 +55,74 @@ function topPageIndex(entries: readonly RouteEntry[]): number {
   return entries.findLastIndex((entry) => entry.kind === 'page' && entry.open);
 }
 
+/**
+ * Index of the top open full-screen page that has finished coming in, or -1: everything under it
+ * is out of sight.
+ */
+function topEnteredPageIndex(entries: readonly RouteEntry[], entered: ReadonlySet<string>): number {
+  return entries.findLastIndex((entry) => entry.kind === 'page' && entry.open && entered.has(entry.id));
+}
+
+/**
+ * Out of sight, a screen keeps its tree, state and scroll positions, but the browser skips its
+ * style, layout and paint: a covered screen would otherwise cost every frame of the page over it
+ * (each keystroke of a long form). A content-sized child keeps its last size, so the document's
+ * own scroll position holds too.
+ */
+const unpaintedChildren = {
+  display: 'contents',
+  '& > *': { containIntrinsicSize: 'auto none' },
+  '&[data-offscreen] > *': { contentVisibility: 'hidden' },
+} as const;
+
 /** The root screen, out of reach of focus and assistive technology while a page covers it. */
-function CoveredWhenPaged({ stack, children }: { stack: PageStack; children: ReactNode }) {
+function CoveredWhenPaged({
+  stack,
+  entered,
+  children,
+}: {
+  stack: PageStack;
+  entered: ReadonlySet<string>;
+  children: ReactNode;
+}) {
   useNotifier(stack);
   const covered = topPageIndex(stack.entries) >= 0;
+  const offscreen = topEnteredPageIndex(stack.entries, entered) >= 0;
   return (
-    <div style={{ display: 'contents' }} inert={covered} aria-hidden={covered || undefined}>
+    <Box
+      sx={unpaintedChildren}
+      inert={covered}
+      aria-hidden={covered || undefined}
+      data-offscreen={offscreen || undefined}
+    >
       {children}
-    </div>
+    </Box>
   );
 }
 
-function RouteLayers({ stack }: { stack: PageStack }) {
+function RouteLayers({
+  stack,
+  entered,
+  onEntered,
+}: {
+  stack: PageStack;
+  entered: ReadonlySet<string>;
+  onEntered: (id: string, done: boolean) => void;
+}) {
   useNotifier(stack);
   const entries = stack.entries;
   const top = topPageIndex(entries);
+  const topEntered = topEnteredPageIndex(entries, entered);
   return entries.map((entry, index) => (
-    <RouteLayer key={entry.id} stack={stack} entry={entry} index={index} covered={index < top} />
+    <RouteLayer
+      key={entry.id}
+      stack={stack}
+      entry={entry}
+      index={index}
+      covered={index < top}
+      offscreen={index < topEntered}
+      onEntered={onEntered}
+    />
   ));
 }
 
@@ -67,27 +131,43 @@ function RouteLayer({
   entry,
   index,
   covered,
+  offscreen,
+  onEntered,
 }: {
   stack: PageStack;
   entry: RouteEntry;
   index: number;
   covered: boolean;
+  offscreen: boolean;
+  onEntered: (id: string, done: boolean) => void;
 }) {
   const route = useMemo<CurrentRoute>(
     () => ({ id: entry.id, kind: entry.kind, close: (value?: unknown) => stack.close(entry.id, value) }),
     [stack, entry.id, entry.kind],
   );
-  const onExited = () => stack.release(entry.id);
+  const onExited = () => {
+    onEntered(entry.id, false);
+    stack.release(entry.id);
+  };
   const dismiss = entry.options.dismissible === false ? undefined : () => stack.close(entry.id);
   let layer: ReactNode;
   switch (entry.kind) {
     case 'page':
       layer = (
-        <Slide direction="left" in={entry.open} appear mountOnEnter unmountOnExit onExited={onExited}>
+        <Slide
+          direction="left"
+          in={entry.open}
+          appear
+          mountOnEnter
+          unmountOnExit
+          onEntered={() => onEntered(entry.id, true)}
+          onExited={onExited}
+        >
           <Box
             data-testid="pushed-page"
             inert={covered}
             aria-hidden={covered || undefined}
+            data-offscreen={offscreen || undefined}
             sx={{
               position: 'fixed',
               inset: 0,
@@ -95,6 +175,7 @@ function RouteLayer({
               bgcolor: 'background.default',
               overflowY: 'auto',
               overscrollBehavior: 'contain',
+              contentVisibility: offscreen ? 'hidden' : 'visible',
             }}
           >
             <PageSuspense>{entry.element}</PageSuspense>

@@ -76,6 +76,39 @@ describe('PageStack', () => {
     expect(screen.getByText('racine').closest('[inert]')).toBeNull();
   });
 
+  it('skips drawing what a page covers once it is in, and draws it again as soon as the page leaves', async () => {
+    const offscreen = (text: string) => screen.getByText(text).closest('[data-offscreen]') !== null;
+    act(() => {
+      void stack.pushPage(<ClosingPage label="A" value="a" />);
+    });
+    // While the page slides in, the root screen still shows beside it.
+    expect(offscreen('racine')).toBe(false);
+    await waitFor(() => expect(offscreen('racine')).toBe(true));
+
+    act(() => {
+      void stack.pushPage(<ClosingPage label="B" value="b" />);
+    });
+    expect(offscreen('A')).toBe(false);
+    await waitFor(() => expect(offscreen('A')).toBe(true));
+    expect(offscreen('racine')).toBe(true);
+    // A dialog leaves the page under it in sight.
+    act(() => {
+      void stack.pushDialog(<ClosingPage label="C" value="c" />);
+    });
+    await screen.findByText('C');
+    expect(offscreen('B')).toBe(false);
+
+    act(() => stack.closePage());
+    await waitFor(() => expect(screen.queryByText('C')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'fermer B' }));
+    expect(offscreen('A')).toBe(false);
+    expect(offscreen('racine')).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'fermer A' }));
+    expect(offscreen('racine')).toBe(false);
+    await waitFor(() => expect(screen.queryByText('A')).toBeNull());
+    expect(offscreen('racine')).toBe(false);
+  });
+
   it('closes the top page with no value on the browser back action', async () => {
     let first: Promise<unknown> = Promise.resolve();
     let second: Promise<unknown> = Promise.resolve();
