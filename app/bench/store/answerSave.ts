@@ -12,7 +12,7 @@ import { configurePlatform, platform } from '../../src/platform/index.ts';
 import { nodePlatform } from '../../src/platform/node.ts';
 import { type Collection, openCollection } from '../../src/store/collection/Collection.ts';
 import { installNodeCrc32 } from '../../src/store/collection/nodeCrc32.ts';
-import { COLLECTION_NAMES } from '../../src/store/StoreCollections.ts';
+import { COLLECTION_NAMES, collectionOptions } from '../../src/store/StoreCollections.ts';
 import { StoreService } from '../../src/store/StoreService.ts';
 import { localTimestamp } from '../../src/store/timestamp.ts';
 import {
@@ -60,7 +60,8 @@ export async function benchAnswerSave(): Promise<AnswerSaveResult> {
 
     const openAlone = await time(async () => {
       const opened = [];
-      for (const name of COLLECTION_NAMES) opened.push(await openCollection(platform.files, name));
+      for (const name of COLLECTION_NAMES)
+        opened.push(await openCollection(platform.files, name, collectionOptions(name)));
       for (const collection of opened) await collection.close();
     });
     const store = StoreService.resetForTests();

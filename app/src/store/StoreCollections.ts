@@ -1,4 +1,4 @@
-import type { Collection, CollectionKey, StoredMap } from './collection/Collection.ts';
+import type { Collection, CollectionKey, OpenCollectionOptions, StoredMap } from './collection/Collection.ts';
 import { IndexedCollection } from './IndexedCollection.ts';
 import { type BucketKey, fieldBucket, KeyIndex, PairIndex } from './KeyIndex.ts';
 
@@ -16,6 +16,15 @@ export const COLLECTION_NAMES = [
 ] as const;
 
 export type CollectionName = (typeof COLLECTION_NAMES)[number];
+
+/**
+ * How the store opens each collection. Those read a parent at a time (the answers of one audit,
+ * the questions of one template) and indexed by one field decode their values on first read
+ * rather than all at opening.
+ */
+export function collectionOptions(name: CollectionName): OpenCollectionOptions {
+  return { lazyValues: name === 'questions' || name === 'answers' };
+}
 /** The collections of records (every one but the queue), in the order `clear` empties them. */
 export type RecordCollectionName = Exclude<CollectionName, 'sync_queue'>;
 export const RECORD_COLLECTION_NAMES = COLLECTION_NAMES.filter(

@@ -29,6 +29,7 @@ import { StateError } from './StateError.ts';
 import {
   COLLECTION_NAMES,
   type CollectionName,
+  collectionOptions,
   RECORD_COLLECTION_NAMES,
   type RecordCollectionName,
   StoreCollections,
@@ -46,12 +47,6 @@ import {
 import { createUser, getCurrentUser, type NewUserInput, type UserProfileInput, updateUser } from './userOperations.ts';
 
 const USER_ID_PREFERENCE = 'user_id';
-
-/**
- * Collections read a parent at a time (the answers of one audit, the questions of one template)
- * and indexed by one field: their values are decoded on first read rather than all at opening.
- */
-const LAZY_COLLECTIONS: ReadonlySet<CollectionName> = new Set(['questions', 'answers']);
 
 /**
  * The local store: every read and write of the nine collections. One instance for the process,
@@ -120,7 +115,7 @@ export class StoreService implements StoreContext {
     const files = platform.files;
     const opened: Partial<Record<CollectionName, Collection>> = {};
     for (const name of COLLECTION_NAMES) {
-      opened[name] = await openCollection(files, name, { lazyValues: LAZY_COLLECTIONS.has(name) });
+      opened[name] = await openCollection(files, name, collectionOptions(name));
     }
     const userId = await platform.preferences.getString(USER_ID_PREFERENCE);
     this._collections = new StoreCollections(opened as Record<CollectionName, Collection>);
