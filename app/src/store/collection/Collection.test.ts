@@ -385,6 +385,20 @@ describe('writes issued together', () => {
 });
 
 describe('clearing and closing', () => {
+  it('a clear made while a compaction runs leaves the counts of an empty collection', async () => {
+    const c = await openCollection(env.files, 'c');
+    await c.put('k', 1);
+    await c.put('k', 2);
+    const compacting = c.compact();
+    const clearing = c.clear();
+    await Promise.all([compacting, clearing]);
+    expect(c.obsoleteCount).toBe(0);
+    expect(c.fileLength).toBe(0);
+    await c.put('k', 3);
+    expect(memoryState(c)).toEqual(await reopenedState(env.dir, 'c'));
+    await c.close();
+  });
+
   it('clear empties memory at once and the file, then appends from offset 0', async () => {
     const c = await openCollection(env.files, 'c');
     await c.putAll([

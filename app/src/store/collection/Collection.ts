@@ -633,6 +633,7 @@ export class Collection {
   private async _compact(): Promise<void> {
     const handle = this._usableHandle();
     if (this._fileObsolete <= 0 || this._clearsWaiting > 0) return;
+    const epoch = this._epoch;
 
     // The frames in the file for each key: a key with writes in progress keeps the frame
     // that precedes them, so that a failing write can still fall back to it.
@@ -666,8 +667,9 @@ export class Collection {
       end += live[i]!.length;
     }
     this._end = end;
-    // Changes made while the copy ran are still to be written: they alone count now.
-    this._obsolete -= this._fileObsolete;
+    // Changes made while the copy ran are still to be written: they alone count now (unless a
+    // clear made meanwhile already reset the count).
+    if (this._epoch === epoch) this._obsolete -= this._fileObsolete;
     this._fileObsolete = 0;
     this._cutBeforeWrite = false;
   }
