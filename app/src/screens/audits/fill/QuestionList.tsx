@@ -54,7 +54,9 @@ export function QuestionList({ questions, book, readOnly, header, padding, onSav
     <Box
       ref={scroller}
       data-testid="question-list"
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+      // Sized by the screen, never by its rows: the browser lays out a typed-in row from here down,
+      // not from the top of the document.
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', contain: 'strict' }}
     >
       <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
