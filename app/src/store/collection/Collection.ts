@@ -242,8 +242,9 @@ export class Collection {
 
   /** Calls `visit` with every key and value, in no particular order (no sort, no lookups). */
   forEachUnordered(visit: (key: CollectionKey, value: StoredValue) => void): void {
-    for (const [key, slot] of this._records)
+    for (const [key, slot] of this._records) {
       visit(key, slot.value === undefined ? this._decode(slot, key) : slot.value);
+    }
   }
 
   /**
