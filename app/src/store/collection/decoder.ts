@@ -41,7 +41,8 @@ export class FrameDecoder {
   private keyStart = 0;
   private keyLength = -1;
   private readonly keyCache: Array<{ bytes: Uint8Array; text: string } | undefined> = [];
-  private asciiOnly = false;
+  /** Texts of the frame being walked were checked before: `skip` need not check them again. */
+  private checked = false;
   /** Per entry index of a record, the last text value read there: where its bytes lie, and its string. */
   private readonly fieldCache: Array<{ at: number; length: number; text: string } | undefined> = [];
 
@@ -54,9 +55,7 @@ export class FrameDecoder {
   check(start: number, length: number): boolean {
     this.readKey(start, length, null);
     if (this.p === this.end) return true;
-    // Texts need no UTF-8 check when no byte of the value has its high bit set (the usual
-    // record: ASCII texts, small counts, small integers).
-    this.asciiOnly = isAscii(this.b, this.p, this.end);
+    this.checked = false;
     this.skip(0);
     this.expectEnd();
     return false;
@@ -89,7 +88,7 @@ export class FrameDecoder {
     if (this.byte() !== MAP) return NO_RECORD;
     const n = this.count(2);
     // The frame was checked at opening: its texts need no second UTF-8 check.
-    this.asciiOnly = true;
+    this.checked = true;
     let found: StoredValue | undefined;
     for (let i = 0; i < n; i++) {
       let match: boolean;
@@ -353,7 +352,12 @@ export class FrameDecoder {
   }
 
   private checkText(n: number): void {
-    if (!this.asciiOnly && !isWellFormedUtf8(this.b, this.p, this.p + n)) throw new DecodeError('malformed UTF-8');
+    const b = this.b;
+    const p = this.p;
+    // ASCII, the usual text, needs no further check.
+    if (!this.checked && !isAscii(b, p, p + n) && !isWellFormedUtf8(b, p, p + n)) {
+      throw new DecodeError('malformed UTF-8');
+    }
     this.p += n;
   }
 

@@ -253,13 +253,21 @@ describe('frame bytes read', () => {
     ['map missing its value', frame('k', concat(Uint8Array.of(11), u32(1), tv.text('a')))],
     ['bytes after the value', frame('k', concat(tv.null(), Uint8Array.of(0)))],
     ['integer that is not finite', frame('k', tv.int(Number.NaN))],
-  ])('refuses a checksummed frame with %s', (_case, bad) => {
+    // Several texts, the bad one last: a check must not stop at the first text that is fine.
+    ['malformed UTF-8 after good texts', frame('k', tv.map([[tv.text('é'), tv.rawText(Uint8Array.of(0x61, 0xc3))]]))],
+    ['malformed UTF-8 in a map key', frame('k', tv.map([[tv.rawText(Uint8Array.of(0xc3, 0x28)), tv.null()]]))],
+    ['malformed UTF-8 in a text list', frame('k', concat(Uint8Array.of(9), u32(1), u32(1), Uint8Array.of(0xff)))],
+  ])('refuses a checksummed frame with %s, whether values are decoded at opening or on first read', (_case, bad) => {
     const file = concat(frame('a', tv.int(1)), bad, frame('b', tv.int(2)));
-    expect(() => scanCollection(file)).toThrow(CollectionFormatError);
-    try {
-      scanCollection(file);
-    } catch (error) {
-      expect((error as CollectionFormatError).offset).toBe(frame('a', tv.int(1)).length);
+    for (const lazy of [false, true]) {
+      let refusal: unknown = null;
+      try {
+        scanCollection(file, { lazy });
+      } catch (error) {
+        refusal = error;
+      }
+      expect(refusal).toBeInstanceOf(CollectionFormatError);
+      expect((refusal as CollectionFormatError).offset).toBe(frame('a', tv.int(1)).length);
     }
   });
 
