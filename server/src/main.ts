@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { buildServer } from './app.ts';
 import { lockDataDir } from './cli/dataDirLock.ts';
+import { closeGracefully } from './http/shutdown.ts';
 import { describeSettings, loadSettings, type Settings, SettingsError } from './settings.ts';
 import { listenUrl } from './url.ts';
 
@@ -17,7 +18,7 @@ async function start(settings: Settings): Promise<void> {
     if (stopping) return;
     stopping = true;
     app.log.info(`${signal} received, stopping`);
-    await app.close();
+    await closeGracefully(app);
     await unlock?.();
     process.exit(0);
   };

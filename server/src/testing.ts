@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildServer } from './app.ts';
 import { createDatabase, type Database } from './db/database.ts';
+import { closeGracefully } from './http/shutdown.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { listenUrl } from './url.ts';
 
@@ -98,7 +99,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     database,
     settings,
     close: async () => {
-      await app.close();
+      await closeGracefully(app);
       await owned?.dispose();
     },
   };
