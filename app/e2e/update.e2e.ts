@@ -87,34 +87,40 @@ test('an installed web app switches to the newly deployed bundle through its wai
   test.setTimeout(180_000);
   const site = await serve(first);
   const dialog = new UpdateDialogPage(page);
-  await page.goto(site.url);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
+  await test.step('first visit installs the service worker', async () => {
+    await page.goto(site.url);
+    await page.evaluate(async () => {
+      const ready = navigator.serviceWorker.ready.then(() => true);
+      const late = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 30_000));
+      if (!(await Promise.race([ready, late]))) throw new Error('no service worker active 30 s after the first visit');
+    });
+    expect(await entryScript(page)).toBe(first.entryScript);
   });
-  expect(await entryScript(page)).toBe(first.entryScript);
 
-  // A new deployment: the site serves build 2 and its manifest names build 2.
-  await site.stop();
-  site.appDir = second.dir;
-  await site.start();
-  site.release('0.1.0', 2);
+  await test.step('a new deployment: the site serves build 2 and its manifest names build 2', async () => {
+    await site.stop();
+    site.appDir = second.dir;
+    await site.start();
+    site.release('0.1.0', 2);
+  });
 
-  // The installed app still starts from its cached shell, and is offered the new build.
-  await page.reload();
-  expect(await entryScript(page)).toBe(first.entryScript);
-  await dialog.expectOffered('0.1.0 (2)');
+  await test.step('the installed app still starts from its cached shell, and is offered the new build', async () => {
+    await page.reload();
+    expect(await entryScript(page)).toBe(first.entryScript);
+    await dialog.expectOffered('0.1.0 (2)');
+  });
 
   const manifestReads: number[] = [];
   page.on('response', (response) => {
     if (response.url().endsWith('/updates/releases.json')) manifestReads.push(response.status());
   });
-  await dialog.updateButton.click();
-
-  // The page reloads into build 2, whose own check then finds nothing newer.
-  await expect.poll(() => entryScript(page).catch(() => null), { timeout: 30_000 }).toBe(second.entryScript);
-  await expect(page.getByTestId('login-screen')).toBeVisible();
-  await expect.poll(() => manifestReads.length, { timeout: 15_000 }).toBeGreaterThan(0);
-  await page.waitForTimeout(500);
-  await expect(dialog.root).toHaveCount(0);
-  expect(await documentFile(page, 'updates/kestrivan-0.1.0-2.apk')).toBeNull();
+  await test.step('the page reloads into build 2, whose own check then finds nothing newer', async () => {
+    await dialog.updateButton.click();
+    await expect.poll(() => entryScript(page).catch(() => null), { timeout: 30_000 }).toBe(second.entryScript);
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await expect.poll(() => manifestReads.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    await expect(dialog.root).toHaveCount(0);
+    expect(await documentFile(page, 'updates/kestrivan-0.1.0-2.apk')).toBeNull();
+  });
 });

@@ -8,6 +8,7 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 /** The built server (`server/dist/main.js`) in a child process on a loopback port. */
 export abstract class BuiltServer {
   private child: ChildProcess | null = null;
+  private recent: string[] = [];
 
   constructor(readonly port: number) {}
 
@@ -22,7 +23,14 @@ export abstract class BuiltServer {
     const child = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
       cwd: path.join(root, 'app'),
       env: this.env,
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    // The last lines the server logged, to show when it misbehaves.
+    this.recent = [];
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      this.recent.push(...chunk.split('\n').filter((line) => line !== ''));
+      if (this.recent.length > 40) this.recent.splice(0, this.recent.length - 40);
     });
     this.child = child;
     const deadline = Date.now() + 60_000;
@@ -40,8 +48,19 @@ export abstract class BuiltServer {
     const child = this.child;
     this.child = null;
     if (!child || child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const exited = new Promise<boolean>((resolve) => child.once('exit', () => resolve(true)));
     child.kill('SIGTERM');
-    await exited;
+    // A server that does not stop on SIGTERM is a fault to report, not a test to hang.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), 15_000);
+    });
+    const stopped = await Promise.race([exited, late]);
+    clearTimeout(timer);
+    if (!stopped) {
+      child.kill('SIGKILL');
+      await exited;
+      throw new Error(`the server did not stop within 15 s of SIGTERM; its last lines:\n${this.recent.join('\n')}`);
+    }
   }
 }
