@@ -192,6 +192,9 @@ describe('reading one field', () => {
         [tv.text('n'), tv.int(3)],
       ]),
     ],
+    // Same field, same length, other bytes: must not share the text read before.
+    ['plain too', tv.map([[tv.text('audit_id'), tv.text('B1')]])],
+    ['plain again', tv.map([[tv.text('audit_id'), tv.text('B1')]])],
     [
       'repeated',
       tv.map([

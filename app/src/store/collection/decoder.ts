@@ -45,6 +45,7 @@ export class FrameDecoder {
   private checked = false;
   /** Per entry index of a record, the last text value read there: where its bytes lie, and its string. */
   private readonly fieldCache: Array<{ at: number; length: number; text: string } | undefined> = [];
+  private lastPeeked: { at: number; length: number; text: string } | null = null;
 
   constructor(bytes: Uint8Array) {
     this.b = bytes;
@@ -98,10 +99,35 @@ export class FrameDecoder {
       } else {
         match = JSON.stringify(this.value(1)) === name;
       }
-      if (match) found = this.value(1);
-      else this.skip(1);
+      if (!match) this.skip(1);
+      else if (this.p < this.end && this.b[this.p] === TEXT) found = this.peekedText();
+      else found = this.value(1);
     }
     return found;
+  }
+
+  /**
+   * A text read by `fieldAt`. Records read one after another often hold the same text in the
+   * field asked for (the answers of one audit): equal bytes share the last string.
+   */
+  private peekedText(): string {
+    this.p++;
+    const n = this.count(1);
+    const b = this.b;
+    const p = this.p;
+    const last = this.lastPeeked;
+    if (last !== null && last.length === n) {
+      const q = last.at;
+      let i = 0;
+      while (i < n && b[p + i] === b[q + i]) i++;
+      if (i === n) {
+        this.p += n;
+        return last.text;
+      }
+    }
+    const text = this.text(n);
+    this.lastPeeked = { at: p, length: n, text };
+    return text;
   }
 
   /** Whether the `n` bytes of UTF-8 at the position spell `name`; moves past them. */
