@@ -25,6 +25,7 @@ export type CollectionName = (typeof COLLECTION_NAMES)[number];
 export function collectionOptions(name: CollectionName): OpenCollectionOptions {
   return { lazyValues: name === 'questions' || name === 'answers' };
 }
+
 /** The collections of records (every one but the queue), in the order `clear` empties them. */
 export type RecordCollectionName = Exclude<CollectionName, 'sync_queue'>;
 export const RECORD_COLLECTION_NAMES = COLLECTION_NAMES.filter(
