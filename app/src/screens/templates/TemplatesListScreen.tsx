@@ -1,14 +1,13 @@
 import Add from '@mui/icons-material/Add';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import Clear from '@mui/icons-material/Clear';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
-import Search from '@mui/icons-material/Search';
-import { Box, Button, CircularProgress, Fab, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Fab, IconButton, Typography } from '@mui/material';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ResponsiveConfig, usePagePadding, useScreenWidth } from '../../core/config/ResponsiveConfig.ts';
 import { usePageStack } from '../../core/navigation/NavigationContext.tsx';
 import { useTabShown } from '../../core/navigation/TabScope.tsx';
+import { SearchField } from '../../core/widgets/SearchField.tsx';
 import type { LocalRecord } from '../../store/records.ts';
 import { StoreService } from '../../store/StoreService.ts';
 import { CreateTemplateScreen, EditTemplateScreen } from '../lazyScreens.ts';
@@ -162,29 +161,11 @@ export function TemplatesListScreen({ navigateToPage, createAuditPage }: Templat
       <Typography data-testid="templates-count" color="text.secondary" sx={{ mb: 2 }}>
         {`${filtered.length} templates disponibles`}
       </Typography>
-      <TextField
-        placeholder="Rechercher un template..."
+      <SearchField
         value={searchText}
-        onChange={(event) => _onSearch(event.target.value)}
-        fullWidth
-        slotProps={{
-          htmlInput: { 'aria-label': 'Rechercher un template' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search />
-              </InputAdornment>
-            ),
-            endAdornment:
-              searchText === '' ? undefined : (
-                <InputAdornment position="end">
-                  <IconButton aria-label="Effacer la recherche" edge="end" onClick={() => _onSearch('')}>
-                    <Clear />
-                  </IconButton>
-                </InputAdornment>
-              ),
-          },
-        }}
+        onChange={_onSearch}
+        placeholder="Rechercher un template..."
+        label="Rechercher un template"
       />
       <CategoryChips categories={categories} selected={selectedCategory} onSelect={_onChip} padding={padding} />
       <TemplateGrid

@@ -1,13 +1,12 @@
 import { keyframes } from '@emotion/react';
 import Add from '@mui/icons-material/Add';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
-import Clear from '@mui/icons-material/Clear';
-import Search from '@mui/icons-material/Search';
-import { Box, CircularProgress, Fab, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import { Box, CircularProgress, Fab, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { usePagePadding } from '../../../core/config/ResponsiveConfig.ts';
 import { debugLog } from '../../../core/debugLog.ts';
 import { useTabShown } from '../../../core/navigation/TabScope.tsx';
+import { SearchField } from '../../../core/widgets/SearchField.tsx';
 import type { LocalRecord } from '../../../store/records.ts';
 import { StoreService } from '../../../store/StoreService.ts';
 import { AuditFillScreen, CreateAuditScreen, EditAuditScreen } from '../../lazyScreens.ts';
@@ -135,30 +134,12 @@ export function AuditsListScreen({ navigateToPage }: AuditsListScreenProps) {
       <Box sx={headerEntrance(100)}>
         <Typography data-testid="audits-count" sx={{ color: 'text.secondary' }}>{`${audits.length} audits`}</Typography>
       </Box>
-      <TextField
+      <SearchField
         value={searchTerm}
-        onChange={(event) => changeSearch(event.target.value)}
+        onChange={changeSearch}
         placeholder="Rechercher un audit..."
-        fullWidth
+        label="Rechercher un audit"
         sx={{ mt: 2 }}
-        slotProps={{
-          htmlInput: { 'aria-label': 'Rechercher un audit' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search />
-              </InputAdornment>
-            ),
-            endAdornment:
-              searchTerm === '' ? null : (
-                <InputAdornment position="end">
-                  <IconButton aria-label="Effacer la recherche" edge="end" onClick={() => changeSearch('')}>
-                    <Clear />
-                  </IconButton>
-                </InputAdornment>
-              ),
-          },
-        }}
       />
       <Box
         role="group"
