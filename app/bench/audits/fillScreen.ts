@@ -17,7 +17,8 @@ import { launchPhone, median, requireBuild, slowCpu, startServer, stopServer } f
 
 const runs = Number(process.env['BENCH_RUNS'] ?? 7);
 const questionCount = Number(process.env['BENCH_QUESTIONS'] ?? 300);
-const cpuSlowdown = 4;
+/** `BENCH_CPU=1` measures without the slowdown: DevTools throttling stretches every piece of work alike. */
+const cpuSlowdown = Number(process.env['BENCH_CPU'] ?? 4);
 const port = Number(process.env['BENCH_PORT'] ?? 4342);
 const origin = `http://127.0.0.1:${port}`;
 const typed = 'Extincteur verifie et remis en place pres de la sortie';
