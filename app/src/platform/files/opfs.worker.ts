@@ -1,6 +1,7 @@
 // The one owner of the documents directory's files in the browser. It holds a
 // FileSystemSyncAccessHandle per open file (in-place positioned writes, truncate, flush),
 // which only a dedicated worker may create; the main thread only sends calls here.
+import { SharedAttempt } from '../../core/SharedAttempt.ts';
 import {
   type OpfsCall,
   type OpfsOp,
@@ -25,11 +26,11 @@ interface OpenFile {
 const openByPath = new Map<string, OpenFile>();
 const openByHandle = new Map<number, OpenFile>();
 let nextHandle = 1;
-let rootDir: Promise<FileSystemDirectoryHandle> | null = null;
+// Not kept when it fails, so that the start-up screen's retry asks the browser again.
+const rootDir = new SharedAttempt(() => navigator.storage.getDirectory());
 
 function root(): Promise<FileSystemDirectoryHandle> {
-  rootDir ??= navigator.storage.getDirectory();
-  return rootDir;
+  return rootDir.get();
 }
 
 function segments(path: string): string[] {

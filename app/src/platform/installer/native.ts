@@ -1,3 +1,4 @@
+import { SharedAttempt } from '../../core/SharedAttempt.ts';
 import type { Files } from '../files/types.ts';
 import { fingerprintsOf, type PackageSignaturesPlugin, packageSignatures } from './packageSignatures.ts';
 import type { Installer, InstallResult } from './types.ts';
@@ -60,18 +61,20 @@ export function base64(bytes: Uint8Array): string {
  * into the app's native cache directory, and that copy is both checked and installed.
  */
 export class NativeInstaller implements Installer {
-  private bridge: Promise<NativeInstallerBridge> | null = null;
+  // Not kept when loading fails: the next install attempt loads it again.
+  private readonly bridge: SharedAttempt<NativeInstallerBridge>;
   /** Documents path → URI of the native copy made for its certificate check. */
   private readonly staged = new Map<string, string>();
 
   constructor(
     private readonly files: Files,
-    private readonly loadBridge: () => Promise<NativeInstallerBridge> = capacitorBridge,
-  ) {}
+    loadBridge: () => Promise<NativeInstallerBridge> = capacitorBridge,
+  ) {
+    this.bridge = new SharedAttempt(loadBridge);
+  }
 
   private native(): Promise<NativeInstallerBridge> {
-    this.bridge ??= this.loadBridge();
-    return this.bridge;
+    return this.bridge.get();
   }
 
   async packageCertificates(path: string): Promise<string[]> {

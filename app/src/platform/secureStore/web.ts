@@ -1,4 +1,5 @@
 import { debugLog } from '../../core/debugLog.ts';
+import { SharedAttempt } from '../../core/SharedAttempt.ts';
 import { openDatabase, requestResult, transactionDone } from './idb.ts';
 import type { SecureStore } from './types.ts';
 
@@ -32,8 +33,14 @@ export class WebSecureStore implements SecureStore {
   private readonly databaseName: string;
   private readonly factory: IDBFactory;
   private readonly crypto: Crypto;
-  private database: Promise<IDBDatabase> | null = null;
-  private key: Promise<CryptoKey> | null = null;
+  // A failed open (another tab blocking it) or key load is tried again on next use.
+  private readonly database = new SharedAttempt(() =>
+    openDatabase(this.factory, this.databaseName, 1, (db) => {
+      db.createObjectStore(keyStore);
+      db.createObjectStore(secretStore);
+    }),
+  );
+  private readonly key = new SharedAttempt(() => this.loadOrCreateKey());
 
   constructor(options: WebSecureStoreOptions = {}) {
     this.databaseName = options.databaseName ?? 'kestrivan-secure';
@@ -42,19 +49,11 @@ export class WebSecureStore implements SecureStore {
   }
 
   private db(): Promise<IDBDatabase> {
-    this.database ??= openDatabase(this.factory, this.databaseName, 1, (db) => {
-      db.createObjectStore(keyStore);
-      db.createObjectStore(secretStore);
-    });
-    return this.database;
+    return this.database.get();
   }
 
   private masterKey(): Promise<CryptoKey> {
-    this.key ??= this.loadOrCreateKey().catch((error: unknown) => {
-      this.key = null;
-      throw error;
-    });
-    return this.key;
+    return this.key.get();
   }
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
@@ -127,9 +126,9 @@ export class WebSecureStore implements SecureStore {
 
   /** Closes the database connection (tests remove their database afterwards). */
   async close(): Promise<void> {
-    const db = this.database;
-    this.database = null;
-    this.key = null;
-    if (db) (await db).close();
+    const db = this.database.take();
+    this.key.take();
+    // A database that never opened has nothing to close.
+    if (db) (await db.catch(() => null))?.close();
   }
 }
