@@ -1,25 +1,13 @@
 import Add from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import LocalOffer from '@mui/icons-material/LocalOffer';
-import {
-  AppBar,
-  Box,
-  Button,
-  Card,
-  CircularProgress,
-  Fab,
-  IconButton,
-  Stack,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Card, CircularProgress, Fab, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { usePagePadding } from '../../core/config/ResponsiveConfig.ts';
 import { useCurrentRoute, useMessageBar, usePageStack } from '../../core/navigation/NavigationContext.tsx';
+import { TitleBar } from '../../core/widgets/TitleBar.tsx';
 import type { LocalRecord } from '../../store/records.ts';
 import { StoreService } from '../../store/StoreService.ts';
 import { failureText } from '../templates/failureText.ts';
@@ -106,18 +94,12 @@ export function CategoriesManagementScreen({ onBack }: CategoriesManagementScree
 
   return (
     <Box data-testid="categories-screen" sx={{ minHeight: '100%' }}>
-      {/* In the tab the bar stays under the theme toggle, which it leaves room for. */}
-      <AppBar position="sticky" sx={inTab ? { zIndex: 1 } : undefined}>
-        <Toolbar sx={{ gap: 1, ...(inTab ? { pr: '76px' } : {}) }}>
-          <IconButton edge="start" aria-label="Retour" onClick={onBack}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700 }} noWrap>
-            Gestion des Catégories
-          </Typography>
-          {empty && <Button onClick={() => void _seedDefaults()}>Par défaut</Button>}
-        </Toolbar>
-      </AppBar>
+      <TitleBar
+        title="Gestion des Catégories"
+        onBack={onBack}
+        underThemeToggle={inTab}
+        action={empty ? <Button onClick={() => void _seedDefaults()}>Par défaut</Button> : undefined}
+      />
       <Box sx={{ p: `${padding}px`, pb: '96px', maxWidth: 840, mx: 'auto' }}>
         {loading ? (
           <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '50dvh' }}>
