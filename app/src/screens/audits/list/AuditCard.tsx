@@ -37,7 +37,8 @@ function entrance(position: number) {
   };
 }
 
-function Badge({ children, colour }: { children: ReactNode; colour: string }) {
+/** A coloured label; a long one ends in an ellipsis (which needs a block box, not the flex one). */
+function Badge({ icon, label, colour }: { icon?: ReactNode; label: string; colour: string }) {
   return (
     <Box
       component="span"
@@ -45,6 +46,7 @@ function Badge({ children, colour }: { children: ReactNode; colour: string }) {
         display: 'inline-flex',
         alignItems: 'center',
         gap: 0.5,
+        minWidth: 0,
         px: 1,
         py: 0.25,
         borderRadius: 1,
@@ -53,12 +55,12 @@ function Badge({ children, colour }: { children: ReactNode; colour: string }) {
         color: colour,
         bgcolor: alpha(colour, 0.12),
         maxWidth: '55%',
-        overflow: 'hidden',
-        whiteSpace: 'nowrap',
-        textOverflow: 'ellipsis',
       }}
     >
-      {children}
+      {icon}
+      <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' }}>
+        {label}
+      </Box>
     </Box>
   );
 }
@@ -100,11 +102,8 @@ function AuditCard(props: AuditCardProps) {
   return (
     <Card data-testid="audit-card" data-audit-id={String(audit['id'])} sx={{ p: 2, ...entrance(props.position) }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1 }}>
-        <Badge colour="#6366F1">{props.categoryLabel}</Badge>
-        <Badge colour={statusColour}>
-          {props._getStatusIcon(status)}
-          {props._getStatusLabel(status)}
-        </Badge>
+        <Badge colour="#6366F1" label={props.categoryLabel} />
+        <Badge colour={statusColour} icon={props._getStatusIcon(status)} label={props._getStatusLabel(status)} />
       </Box>
       <Typography component="h3" sx={{ mt: 1.25, fontSize: 16, fontWeight: 700 }}>
         {title}
