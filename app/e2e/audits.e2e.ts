@@ -156,6 +156,14 @@ test('every question type is answered and read back after a reload, photo includ
   await expect(fill.question(4).getByText('2024-05-01')).toBeVisible();
   await fill.pickPhoto(5, photoFixture);
   await expect(app.getByText('Photo ajoutée')).toBeVisible();
+  // The message stays above the bottom bar: "Terminer l'audit" can still be tapped.
+  await expect
+    .poll(async () => {
+      const bar = await app.getByTestId('message-bar').boundingBox();
+      const finish = await fill.finishButton.boundingBox();
+      return bar !== null && finish !== null && bar.y + bar.height <= finish.y;
+    })
+    .toBe(true);
   await expect(fill.photo(5)).toBeVisible();
   await expect.poll(() => fill.photo(5).evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
   await expect(fill.progress).toHaveText('83% complété (5/6)');

@@ -100,8 +100,12 @@ export class AuditFillPage {
     await (await chooser).setFiles(file);
   }
 
+  get finishButton(): Locator {
+    return this.root.getByRole('button', { name: "Terminer l'audit" });
+  }
+
   async finish(): Promise<void> {
-    await this.root.getByRole('button', { name: "Terminer l'audit" }).click();
+    await this.finishButton.click();
   }
 
   async close(): Promise<void> {

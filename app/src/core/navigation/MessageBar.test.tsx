@@ -5,12 +5,14 @@ import { NavigationRoot } from './NavigationRoot.tsx';
 import { PageStack } from './PageStack.ts';
 
 let bars: MessageBarService;
+let stack: PageStack;
 
 beforeEach(() => {
   vi.useFakeTimers();
   bars = new MessageBarService();
+  stack = new PageStack();
   render(
-    <NavigationRoot stack={new PageStack()} messageBars={bars}>
+    <NavigationRoot stack={stack} messageBars={bars}>
       <p>racine</p>
     </NavigationRoot>,
   );
@@ -57,5 +59,25 @@ describe('message bars', () => {
     expect(screen.getByTestId('message-bar').textContent).toBe('Erreur: refusé');
     advance(1000);
     expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  it('stays above the bottom bar of the screen on top', () => {
+    const offset = () => getComputedStyle(screen.getByTestId('message-bar').parentElement!).bottom;
+    act(() => bars.setBottomInset(80));
+    act(() => bars.showSuccess('Photo ajoutée'));
+    expect(offset()).toMatch(/\b88px\b/);
+
+    // A pushed page without a bottom bar of its own: the root's bar is hidden under it.
+    act(() => void stack.pushPage(<p>page</p>));
+    expect(offset()).toMatch(/\b8px\b/);
+    const page = stack.topId;
+    act(() => bars.setBottomInset(64, page));
+    expect(offset()).toMatch(/\b72px\b/);
+
+    act(() => stack.closePage());
+    expect(offset()).toMatch(/\b88px\b/);
+    act(() => bars.setBottomInset(0, page));
+    expect(bars.bottomInsetOf(page)).toBe(0);
+    expect(bars.bottomInset).toBe(80);
   });
 });

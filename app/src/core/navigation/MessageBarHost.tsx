@@ -13,11 +13,11 @@ const colours: Record<MessageBarKind, string | undefined> = {
 /** Above pushed pages, below dialogs and sheets (a dialog's message shows behind it). */
 export const messageBarZIndex = 1250;
 
-/** Draws the message bar on screen at the bottom, above the root screen's bottom bar when it shows. */
+/** Draws the message bar on screen at the bottom, above the bottom bar of the screen on top. */
 export function MessageBarHost({ service, stack }: { service: MessageBarService; stack: PageStack }) {
   useNotifier(service);
   useNotifier(stack);
-  const bottomInset = stack.depth === 0 ? service.bottomInset : 0;
+  const bottomInset = service.bottomInsetOf(stack.topId);
   const bar = service.current;
   const [closedId, setClosedId] = useState<number | null>(null);
   if (bar === null) return null;

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../ChangeNotifier.ts';
+import { rootRouteId } from './PageStack.ts';
 
 export type MessageBarKind = 'success' | 'error' | 'info';
 
@@ -20,7 +21,8 @@ export class MessageBarService extends ChangeNotifier {
   private readonly queue: MessageBar[] = [];
   private shownBar: MessageBar | null = null;
   private nextId = 1;
-  private inset = 0;
+  /** Per screen (root screen or pushed page id), the height of its bottom bar. */
+  private readonly insets = new Map<string, number>();
 
   /** The message on screen, or null. */
   get current(): MessageBar | null {
@@ -34,12 +36,18 @@ export class MessageBarService extends ChangeNotifier {
 
   /** Height of the bottom bar of the root screen, which message bars stay above. */
   get bottomInset(): number {
-    return this.inset;
+    return this.bottomInsetOf(rootRouteId);
   }
 
-  setBottomInset(px: number): void {
-    if (px === this.inset) return;
-    this.inset = px;
+  /** Height of the bottom bar of a screen: the bar stays above it while that screen is on top. */
+  bottomInsetOf(routeId: string): number {
+    return this.insets.get(routeId) ?? 0;
+  }
+
+  setBottomInset(px: number, routeId: string = rootRouteId): void {
+    if (px === this.bottomInsetOf(routeId)) return;
+    if (px === 0) this.insets.delete(routeId);
+    else this.insets.set(routeId, px);
     this.notifyListeners();
   }
 

@@ -67,6 +67,11 @@ export class PageStack extends ChangeNotifier {
     return this.live.length;
   }
 
+  /** Id of the open entry on top, or the root screen's when none is. */
+  get topId(): string {
+    return this.live[this.live.length - 1]?.id ?? rootRouteId;
+  }
+
   /** Everything to draw, in stacking order: open entries and those still leaving. */
   get entries(): readonly RouteEntry[] {
     const drawn: RouteEntry[] = [...this.live];

@@ -1,4 +1,6 @@
 import { Box, Button, CircularProgress, Paper, Typography } from '@mui/material';
+import { useRef } from 'react';
+import { useBottomBarInset } from '../../../core/navigation/useBottomBarInset.ts';
 import { roundHalfAwayFromZero } from './answers.ts';
 
 export interface FillBottomBarProps {
@@ -13,6 +15,8 @@ export interface FillBottomBarProps {
 
 export function FillBottomBar(props: FillBottomBarProps) {
   const percent = roundHalfAwayFromZero(props.progress * 100);
+  const bar = useRef<HTMLDivElement>(null);
+  useBottomBarInset(bar);
   let action: React.ReactNode;
   if (!props.readOnly) {
     action = (
@@ -40,6 +44,7 @@ export function FillBottomBar(props: FillBottomBarProps) {
   }
   return (
     <Paper
+      ref={bar}
       square
       elevation={0}
       sx={{
