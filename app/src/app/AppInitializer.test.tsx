@@ -1,7 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../core/debugLog.ts';
-import { AppInitializer } from './AppInitializer.tsx';
+import { AppInitializer, otherTabNotice } from './AppInitializer.tsx';
+import type { StartEvents } from './startServices.ts';
 
 describe('AppInitializer', () => {
   it('shows the failure with a retry that runs the start-up again', async () => {
@@ -34,5 +35,26 @@ describe('AppInitializer', () => {
     release();
     expect(await screen.findByText('accueil')).toBeTruthy();
     expect(attempts).toBe(2);
+  });
+
+  it('tells on the splash that another tab holds the app, until the start goes on', async () => {
+    let release: () => void = () => {};
+    const initialize = (events: StartEvents) =>
+      new Promise<void>((resolve) => {
+        release = resolve;
+        setTimeout(() => events.onLockWait?.(), 0);
+      });
+    render(
+      <AppInitializer initialize={initialize}>
+        <div>accueil</div>
+      </AppInitializer>,
+    );
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    expect(screen.queryByText(otherTabNotice)).toBeNull();
+    expect((await screen.findByRole('status')).textContent).toBe(
+      'Kestrivan est déjà ouvert dans un autre onglet. Fermez-le pour continuer ici.',
+    );
+    release();
+    expect(await screen.findByText('accueil')).toBeTruthy();
   });
 });

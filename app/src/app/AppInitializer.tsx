@@ -6,25 +6,33 @@ import { SplashScreen } from '../core/splash/SplashScreen.tsx';
 import { AppTheme } from '../core/theme/AppTheme.ts';
 import { themeTransitionStyles, useThemeTransition } from '../core/theme/useThemeTransition.ts';
 import { InitErrorScreen } from '../screens/error/InitErrorScreen.tsx';
-import { startServices } from './startServices.ts';
+import { type StartEvents, startServices } from './startServices.ts';
 
 export interface AppInitializerProps {
   /** The start-up work; the real services by default. */
-  initialize?: () => Promise<void>;
+  initialize?: (events: StartEvents) => Promise<void>;
   /** What to show once started. */
   children: ReactNode;
 }
+
+/** Shown on the splash while the store waits for another tab of the app to let its files go. */
+export const otherTabNotice = 'Kestrivan est déjà ouvert dans un autre onglet. Fermez-le pour continuer ici.';
 
 /** Start-up gate: splash while the services open, the error screen with a retry when they fail. */
 export function AppInitializer({ initialize = startServices, children }: AppInitializerProps) {
   const [initialized, setInitialized] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [waitingForOtherTab, setWaitingForOtherTab] = useState(false);
   const mounted = useRef(true);
 
   const _initialize = useCallback(async () => {
     setError(null);
+    setWaitingForOtherTab(false);
+    const onLockWait = () => {
+      if (mounted.current) setWaitingForOtherTab(true);
+    };
     try {
-      await initialize();
+      await initialize({ onLockWait });
       if (mounted.current) setInitialized(true);
     } catch (failure) {
       debugLog(`Initialization failed: ${String(failure)}`);
@@ -42,18 +50,18 @@ export function AppInitializer({ initialize = startServices, children }: AppInit
 
   if (error !== null) return <InitErrorScreen error={error} onRetry={() => void _initialize()} />;
   if (initialized) return children;
-  return <LoadingShell />;
+  return <LoadingShell notice={waitingForOtherTab ? otherTabNotice : null} />;
 }
 
 /** Bare shell of the loading view: follows the device's light/dark setting. */
-function LoadingShell() {
+function LoadingShell({ notice }: { notice: string | null }) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)');
   useThemeTransition(dark);
   return (
     <MuiThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
       <CssBaseline />
       <GlobalStyles styles={themeTransitionStyles} />
-      <SplashScreen />
+      <SplashScreen notice={notice} />
     </MuiThemeProvider>
   );
 }

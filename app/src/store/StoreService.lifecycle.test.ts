@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeFiles } from '../platform/files/node.ts';
 import type { FileHandle } from '../platform/files/types.ts';
 import { configurePlatform, platform } from '../platform/index.ts';
@@ -109,6 +109,20 @@ describe('initialize', () => {
     expect(store.initialize()).toBe(first);
     await first;
     expect(store.isInitialized).toBe(true);
+  });
+
+  it("waits while another holder has a collection's files, saying so once", async () => {
+    const installed = await installTestPlatform();
+    const other = await new NodeFiles(installed.dir).lock('audits.lock');
+    const store = adopt(StoreService.resetForTests(), installed);
+    let waits = 0;
+    const opening = store.initialize({ onLockWait: () => waits++ });
+    await vi.waitFor(() => expect(waits).toBe(1));
+    expect(store.isInitialized).toBe(false);
+    await other.release();
+    await opening;
+    expect(store.isInitialized).toBe(true);
+    expect(waits).toBe(1);
   });
 
   it('stays uninitialised after a failure and starts again on the next call', async () => {

@@ -101,21 +101,23 @@ export class StoreService implements StoreContext {
   /**
    * Opens the nine collections in order and restores the current user id. Does nothing once done;
    * after a failure the next call starts again (collections already open are reused). Concurrent
-   * calls share one run.
+   * calls share one run. `onLockWait` hears when the opening waits for another holder of the
+   * files (another tab of the app).
    */
-  initialize(): Promise<void> {
+  initialize(options: { onLockWait?: () => void } = {}): Promise<void> {
     if (this._initialized) return Promise.resolve();
-    this._initializing ??= this._initialize().finally(() => {
+    this._initializing ??= this._initialize(options.onLockWait).finally(() => {
       this._initializing = null;
     });
     return this._initializing;
   }
 
-  private async _initialize(): Promise<void> {
+  private async _initialize(onLockWait: (() => void) | undefined): Promise<void> {
     const files = platform.files;
     const opened: Partial<Record<CollectionName, Collection>> = {};
     for (const name of COLLECTION_NAMES) {
-      opened[name] = await openCollection(files, name, collectionOptions(name));
+      const options = collectionOptions(name);
+      opened[name] = await openCollection(files, name, onLockWait ? { ...options, onLockWait } : options);
     }
     const userId = await platform.preferences.getString(USER_ID_PREFERENCE);
     this._collections = new StoreCollections(opened as Record<CollectionName, Collection>);

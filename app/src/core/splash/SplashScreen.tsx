@@ -25,7 +25,8 @@ const rise = keyframes`
 `;
 const run = '3000ms linear 1 forwards';
 
-export function SplashScreen() {
+/** `notice`: a line under the progress telling why the start waits, when it is known. */
+export function SplashScreen({ notice = null }: { notice?: string | null }) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)');
   return (
     <Box
@@ -69,6 +70,11 @@ export function SplashScreen() {
             </Typography>
             <Typography sx={{ fontSize: 16, opacity: 0.7 }}>Gestion d'audits simplifiée</Typography>
             <CircularProgress size={28} thickness={4} sx={{ mt: 2, color: '#6366F1' }} aria-label="Chargement" />
+            {notice !== null && (
+              <Typography role="status" sx={{ maxWidth: 300, px: 2, fontSize: 14, textAlign: 'center', opacity: 0.8 }}>
+                {notice}
+              </Typography>
+            )}
           </Box>
         </Box>
       </Box>

@@ -267,18 +267,18 @@ export function filesContract(backend: string, make: () => Promise<FilesFixture>
         await again.release();
       });
 
-      it('makes a waiting holder wait until the lock is released', async () => {
-        const first = await files.lock('w.lock');
+      it('makes a waiting holder wait until the lock is released, telling it once that it waits', async () => {
         const order: string[] = [];
-        const second = files.lock('w.lock').then((lock) => {
+        const first = await files.lock('w.lock', { onWait: () => order.push('first waits') });
+        const second = files.lock('w.lock', { onWait: () => order.push('second waits') }).then((lock) => {
           order.push('second acquired');
           return lock;
         });
-        await new Promise((done) => setTimeout(done, 50));
+        await new Promise((done) => setTimeout(done, 80));
         order.push('first releases');
         await first.release();
         await (await second).release();
-        expect(order).toEqual(['first releases', 'second acquired']);
+        expect(order).toEqual(['second waits', 'first releases', 'second acquired']);
       });
 
       it('keeps different locks apart', async () => {

@@ -77,7 +77,7 @@ export class NodeFiles implements Files {
   async lock(p: string, options: LockOptions = {}): Promise<FileLock> {
     const full = this.resolve(p);
     await fs.mkdir(path.dirname(full), { recursive: true });
-    const token = await acquireLockFile(full, p, options.wait ?? true);
+    const token = await acquireLockFile(full, p, options.wait ?? true, options.onWait);
     let released = false;
     return {
       release: async () => {
@@ -106,7 +106,8 @@ const EMPTY_LOCK_STALE_MS = 2000;
  * (killed, crashed), or that carries this process's pid without being one of its held locks (a
  * reused pid), is stale and taken over. Otherwise the lock is busy: wait, or fail when told not to.
  */
-async function acquireLockFile(full: string, shown: string, wait: boolean): Promise<string> {
+async function acquireLockFile(full: string, shown: string, wait: boolean, onWait?: () => void): Promise<string> {
+  let waiting = false;
   const token = `${process.pid} ${Date.now().toString(36)}-${(lockCounter++).toString(36)}`;
   for (;;) {
     try {
@@ -124,6 +125,10 @@ async function acquireLockFile(full: string, shown: string, wait: boolean): Prom
     const content = (await fs.readFile(full, 'utf8').catch(() => '')).trim();
     if (!(await isStale(full, content))) {
       if (!wait) throw new FileLockedError(shown);
+      if (!waiting) {
+        waiting = true;
+        onWait?.();
+      }
       await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
       continue;
     }

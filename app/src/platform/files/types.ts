@@ -43,6 +43,8 @@ export interface FileHandle {
 export interface LockOptions {
   /** Wait while another holder has the lock (the default). */
   wait?: boolean;
+  /** Called once when the lock is busy and the call starts waiting for it (another tab or process has it). */
+  onWait?: () => void;
 }
 
 export interface FileLock {

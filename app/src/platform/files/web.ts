@@ -107,14 +107,27 @@ export class WebFiles implements Files {
   async lock(path: string, options: LockOptions = {}): Promise<FileLock> {
     const name = `kestrivan-files:${this.full(path)}`;
     const wait = options.wait ?? true;
-    return new Promise<FileLock>((resolve, reject) => {
+    if (wait && options.onWait !== undefined) {
+      // Asked first without waiting, so that a busy lock can be told before the wait begins.
+      const free = await this.request(name, false);
+      if (free !== null) return free;
+      options.onWait();
+    }
+    const lock = await this.request(name, wait);
+    if (lock === null) throw new FileLockedError(path);
+    return lock;
+  }
+
+  /** The Web Lock `name`, held until released; null when it is busy and `wait` is false. */
+  private request(name: string, wait: boolean): Promise<FileLock | null> {
+    return new Promise<FileLock | null>((resolve, reject) => {
       let letGo: () => void = () => {};
       const held = new Promise<void>((done) => {
         letGo = done;
       });
       const request = this.locks.request(name, { ifAvailable: !wait }, (lock) => {
         if (!lock) {
-          reject(new FileLockedError(path));
+          resolve(null);
           return;
         }
         let released = false;

@@ -26,6 +26,8 @@ export interface CollectionFileNames {
 export interface OpenCollectionOptions {
   /** Wait while another process holds the collection's lock (default); false fails at once. */
   waitForLock?: boolean;
+  /** Called once when another process holds the lock and the opening starts waiting for it. */
+  onLockWait?: () => void;
   /**
    * Check every value at opening but decode each one only when first read, keeping the bytes
    * read until then. Opens faster and holds less for a collection whose records are not all
@@ -89,7 +91,10 @@ async function openFresh(
     .get(name)
     ?.catch(() => {});
   // The lock comes first: the repairs below must never touch files another process is using.
-  const lock = await files.lock(names.lock, { wait: options.waitForLock ?? true });
+  const lock = await files.lock(names.lock, {
+    wait: options.waitForLock ?? true,
+    ...(options.onLockWait ? { onWait: options.onLockWait } : {}),
+  });
   let handle: FileHandle | null = null;
   try {
     if (await files.exists(names.collection)) {
