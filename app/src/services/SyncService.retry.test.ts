@@ -258,11 +258,19 @@ describe('network failures', () => {
       backend.proxy.setFault({ type: 'pass' });
       const counts = sync.getPendingMutations().map((entry) => entry.retryCount);
       expect(counts, name).toEqual([0, 0, 0, 0, 0]);
-      expect(log.lines.filter((l) => l.startsWith('SyncService: Network error for ')).length, name).toBe(5);
+      // The audit's update and its answers wait behind its create: they are not even tried.
+      expect(log.lines.filter((l) => l.startsWith('SyncService: Network error for ')).length, name).toBe(3);
+      expect(
+        log.lines.filter((l) => l.startsWith('SyncService: Holding ')),
+        name,
+      ).toEqual([
+        `SyncService: Holding update audit ${expected.auditId} behind an earlier change`,
+        `SyncService: Holding update answer ${expected.auditId} behind an earlier change`,
+      ]);
     }
     backend.proxy.setFault({ type: 'status', status: 503, body: 'maintenance' });
     await sync.processQueue();
-    expect(sync.getPendingMutations().map((entry) => entry.retryCount)).toEqual([1, 1, 1, 1, 1]);
+    expect(sync.getPendingMutations().map((entry) => entry.retryCount)).toEqual([1, 1, 1, 0, 0]);
 
     backend.proxy.setFault({ type: 'pass' });
     const mark = backend.proxy.requests.length;
@@ -309,6 +317,38 @@ describe('network failures', () => {
       expect(device.store.readRecord(collection, String(id))?.['sync_status']).toBe('synced');
     }
   }, 60_000);
+});
+
+describe("the order of one entity's changes", () => {
+  it("a completion waits behind its audit's create whose answer was lost, so repeating the create cannot undo it", async () => {
+    const { template, created, audit, auditId } = await completedAudit(device.store);
+    offline();
+    await sync.enqueue(template, String(template['id']), 'template', 'create');
+    await sync.enqueue(created, auditId, 'audit', 'create');
+    await sync.enqueue(audit, auditId, 'audit', 'update');
+    await sync.enqueue({ audit_id: auditId }, auditId, 'answer', 'update');
+    onlineQuietly();
+    // The server stores the audit, but its answer never reaches the device.
+    backend.proxy.setFault(refuse('POST', /^\/api\/audits$/, { type: 'resetMidResponse' }));
+    expect(await pass()).toEqual(['POST /api/templates', 'POST /api/audits']);
+    expect(sync.getPendingMutations().map((entry) => entry.entityType)).toEqual(['audit', 'audit', 'answer']);
+
+    backend.proxy.setFault({ type: 'pass' });
+    const mark = backend.proxy.requests.length;
+    await sync.processQueue();
+    expect(backend.proxy.requests.slice(mark).map((r) => `${r.method} ${r.url.split('/')[2]} ${r.status}`)).toEqual([
+      'POST audits 409',
+      'PATCH audits 200',
+      'PATCH audits 200',
+      'GET templates 200',
+      'PUT audits 200',
+    ]);
+    expect(sync.getAllMutations()).toEqual([]);
+    const audits = (await serverClient(backend, member).get(
+      `/audits?organizationId=${member.organizationId}`,
+    )) as Array<Record<string, unknown>>;
+    expect(audits).toEqual([expect.objectContaining({ id: auditId, status: 'completed', score: 75 })]);
+  });
 });
 
 describe('in the browser', () => {

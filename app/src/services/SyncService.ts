@@ -37,6 +37,12 @@ function priorityOf(entityType: string): number {
   return PRIORITY[entityType] ?? 99;
 }
 
+/** Entries of one key are sent in order; an audit's answer set goes with the audit. */
+function orderKey(entry: SyncQueueEntry): string {
+  const entity = entry.entityType === 'answer' ? 'audit' : entry.entityType;
+  return `${entity}:${entry.entityId}`;
+}
+
 /** Counts the sync views show: only what the signed-in user would send. */
 export interface SyncCounts {
   pending: number;
@@ -267,35 +273,52 @@ export class SyncService {
         (a, b) => priorityOf(a.entityType) - priorityOf(b.entityType) || a.createdAt.getTime() - b.createdAt.getTime(),
       );
       debugLog(`SyncService: Found ${entries.length} pending mutations`);
-      for (const entry of entries) await this._processEntry(entry);
+      // An entity's changes reach the server in the order they were made: once one has not gone
+      // through in this pass, its later ones (and an audit's answers) wait for the next pass. A
+      // completion sent ahead of a create whose answer was lost would otherwise be undone when
+      // that create is repeated and its 409 fallback sends the create-time state.
+      const held = new Set<string>();
+      for (const entry of entries) {
+        const key = orderKey(entry);
+        if (held.has(key)) {
+          debugLog(
+            `SyncService: Holding ${entry.mutationType} ${entry.entityType} ${entry.entityId} behind an earlier change`,
+          );
+          continue;
+        }
+        if (!(await this._processEntry(entry))) held.add(key);
+      }
     } finally {
       this._processing = false;
     }
   }
 
-  /** One entry of a pass, under the retry rule. Only failures to record the outcome escape. */
-  private async _processEntry(entry: SyncQueueEntry): Promise<void> {
+  /**
+   * One entry of a pass, under the retry rule. True when the entry has left the queue (sent, or
+   * given up on). Only failures to record the outcome escape.
+   */
+  private async _processEntry(entry: SyncQueueEntry): Promise<boolean> {
     debugLog(`SyncService: Processing ${entry.mutationType} ${entry.entityType} ${entry.entityId}`);
     if (entry.retryCount >= MAX_RETRIES) {
       await this._updateEntitySyncStatus(entry.entityType, entry.entityId, SyncStatus.failed);
       await this._removeFromQueue(entry.id);
-      return;
+      return true;
     }
     try {
       const outcome = await this._processMutation(entry);
-      if (outcome === 'wait') return;
+      if (outcome === 'wait') return false;
       await this._removeFromQueue(entry.id);
       await this._updateEntitySyncStatus(entry.entityType, entry.entityId, SyncStatus.synced);
-      return;
+      return true;
     } catch (failure) {
       if (this._isNetworkError(failure)) {
         debugLog(`SyncService: Network error for ${entry.entityType} ${entry.entityId}: ${failureText(failure)}`);
-        return;
+        return false;
       }
       if (isSignedOutByServer(failure)) {
         // An expired session is not the change's fault: keep it for the next sign-in.
         debugLog(`SyncService: Not signed in on the server for ${entry.entityType} ${entry.entityId}, keeping it`);
-        return;
+        return false;
       }
       const retried = entry.with({
         retryCount: entry.retryCount + 1,
@@ -303,10 +326,10 @@ export class SyncService {
         lastError: failureText(failure),
       });
       await this._updateQueueEntry(retried);
-      if (retried.retryCount >= MAX_RETRIES) {
-        await this._updateEntitySyncStatus(entry.entityType, entry.entityId, SyncStatus.failed);
-        await this._removeFromQueue(entry.id);
-      }
+      if (retried.retryCount < MAX_RETRIES) return false;
+      await this._updateEntitySyncStatus(entry.entityType, entry.entityId, SyncStatus.failed);
+      await this._removeFromQueue(entry.id);
+      return true;
     }
   }
 
