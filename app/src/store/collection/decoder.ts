@@ -25,6 +25,13 @@ const MAX_ASCII_FAST = 64;
 const asciiArrays: Array<number[] | undefined> = [];
 const KEY_CACHE_SIZE = 64;
 
+/** A text met earlier in the bytes: where it lies and its string, shared when the same bytes come again. */
+interface SeenText {
+  at: number;
+  length: number;
+  text: string;
+}
+
 /**
  * Reads the content of frames whose checksum already matched. Every count is checked against
  * the bytes left in the frame before anything is allocated for it. `check` walks a frame as
@@ -44,8 +51,8 @@ export class FrameDecoder {
   /** Texts of the frame being walked were checked before: `skip` need not check them again. */
   private checked = false;
   /** Per entry index of a record, the last text value read there: where its bytes lie, and its string. */
-  private readonly fieldCache: Array<{ at: number; length: number; text: string } | undefined> = [];
-  private lastPeeked: { at: number; length: number; text: string } | null = null;
+  private readonly fieldCache: Array<SeenText | undefined> = [];
+  private lastPeeked: SeenText | null = null;
 
   constructor(bytes: Uint8Array) {
     this.b = bytes;
@@ -113,21 +120,25 @@ export class FrameDecoder {
   private peekedText(): string {
     this.p++;
     const n = this.count(1);
-    const b = this.b;
     const p = this.p;
-    const last = this.lastPeeked;
-    if (last !== null && last.length === n) {
-      const q = last.at;
-      let i = 0;
-      while (i < n && b[p + i] === b[q + i]) i++;
-      if (i === n) {
-        this.p += n;
-        return last.text;
-      }
-    }
+    const repeated = this.repeatedText(this.lastPeeked, n);
+    if (repeated !== null) return repeated;
     const text = this.text(n);
     this.lastPeeked = { at: p, length: n, text };
     return text;
+  }
+
+  /** `seen.text` when the `n` bytes at the position equal those it was read from; moves past them. */
+  private repeatedText(seen: SeenText | null | undefined, n: number): string | null {
+    if (seen == null || seen.length !== n) return null;
+    const b = this.b;
+    const p = this.p;
+    const q = seen.at;
+    let i = 0;
+    while (i < n && b[p + i] === b[q + i]) i++;
+    if (i !== n) return null;
+    this.p += n;
+    return seen.text;
   }
 
   /** Whether the `n` bytes of UTF-8 at the position spell `name`; moves past them. */
@@ -395,18 +406,10 @@ export class FrameDecoder {
   private fieldText(index: number): string {
     this.p++;
     const n = this.count(1);
-    const b = this.b;
     const p = this.p;
     const last = this.fieldCache[index];
-    if (last !== undefined && last.length === n) {
-      const q = last.at;
-      let i = 0;
-      while (i < n && b[p + i] === b[q + i]) i++;
-      if (i === n) {
-        this.p += n;
-        return last.text;
-      }
-    }
+    const repeated = this.repeatedText(last, n);
+    if (repeated !== null) return repeated;
     const text = this.valueText(n);
     if (last === undefined) this.fieldCache[index] = { at: p, length: n, text };
     else {
