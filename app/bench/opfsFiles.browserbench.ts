@@ -1,6 +1,6 @@
 // Cost of the OPFS worker path against its own anchors: a bare round trip to the worker
 // and raw unflushed appends inside the worker.
-import { WebFiles } from '../src/platform/files/web.ts';
+import { BenchFiles } from './browser/benchFiles.ts';
 import type { BenchFigure } from './browser/report.ts';
 
 const frameBytes = 200;
@@ -30,7 +30,7 @@ async function perBurstWrite(runs: number, issue: () => Promise<void>[]): Promis
 
 export async function run(): Promise<BenchFigure[]> {
   const root = `bench-${crypto.randomUUID()}`;
-  const files = new WebFiles({ root });
+  const files = new BenchFiles(root);
   const frame = new Uint8Array(frameBytes).fill(1);
 
   // Warm the worker and the file system up.
@@ -62,7 +62,7 @@ export async function run(): Promise<BenchFigure[]> {
       return write;
     }),
   );
-  // Writes that cannot be folded into one: each goes to the worker as its own call.
+  // Writes with gaps between them, for comparison with the contiguous appends above.
   const scattered = await perBurstWrite(50, () =>
     Array.from({ length: 100 }, () => {
       const write = handle.write(frame, end);

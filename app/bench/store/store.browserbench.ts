@@ -3,12 +3,12 @@
 // frame, and against an awaited IndexedDB put; 100 puts issued together against raw in-worker
 // appends; and the per-keystroke answer save through StoreService with 10,000 answers stored.
 
-import { WebFiles } from '../../src/platform/files/web.ts';
 import { configurePlatform } from '../../src/platform/index.ts';
 import { WebPreferences } from '../../src/platform/preferences/web.ts';
 import { openCollection, type StoredMap } from '../../src/store/collection/Collection.ts';
 import { FrameEncoder } from '../../src/store/collection/codec.ts';
 import { StoreService } from '../../src/store/StoreService.ts';
+import { BenchFiles } from '../browser/benchFiles.ts';
 import type { BenchFigure } from '../browser/report.ts';
 import {
   answerKeystrokes,
@@ -55,7 +55,7 @@ async function removeRoot(root: string): Promise<void> {
   await opfs.removeEntry(root, { recursive: true }).catch(() => {});
 }
 
-async function benchPuts(files: WebFiles): Promise<BenchFigure[]> {
+async function benchPuts(files: BenchFiles): Promise<BenchFigure[]> {
   const collection = await openCollection(files, 'bench_puts');
   // New keys only: no put below replaces a record, so no compaction runs.
   const records = Array.from(
@@ -108,7 +108,7 @@ async function benchPuts(files: WebFiles): Promise<BenchFigure[]> {
     for (let i = 0; i < 100; i++) writes.push(put());
     await Promise.all(writes);
     bursts.push((performance.now() - start) / 100);
-    // Context: the same 100 frames as bare appends issued together, which the worker path folds.
+    // Context: the same 100 frames as bare appends issued together, each its own worker call.
     start = performance.now();
     const appends: Promise<void>[] = [];
     for (let i = 0; i < 100; i++) {
@@ -169,7 +169,7 @@ async function benchPuts(files: WebFiles): Promise<BenchFigure[]> {
   ];
 }
 
-async function benchKeystrokes(files: WebFiles): Promise<BenchFigure[]> {
+async function benchKeystrokes(files: BenchFiles): Promise<BenchFigure[]> {
   configurePlatform({
     files,
     preferences: new WebPreferences(localStorage, `kestrivan-bench-${crypto.randomUUID()}.`),
@@ -261,7 +261,7 @@ async function benchKeystrokes(files: WebFiles): Promise<BenchFigure[]> {
 
 export async function run(): Promise<BenchFigure[]> {
   const root = `bench-${crypto.randomUUID()}`;
-  const files = new WebFiles({ root });
+  const files = new BenchFiles(root);
   try {
     // Warm the worker up before anything is timed.
     for (let i = 0; i < 200; i++) await files.ping();

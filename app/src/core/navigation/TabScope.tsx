@@ -42,8 +42,3 @@ export function useTabShown(callback: () => void): void {
   });
   useEffect(() => scope?.signal.onShown(() => latest.current()), [scope?.signal]);
 }
-
-/** Whether the caller's tab is the one shown; true outside a tab. */
-export function useTabActive(): boolean {
-  return useContext(TabScopeContext)?.active ?? true;
-}

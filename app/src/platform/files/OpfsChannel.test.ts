@@ -7,8 +7,8 @@ class FakeWorker implements WorkerPort {
   readonly posted: { calls: OpfsCall[]; transfer: Transferable[] }[] = [];
   private readonly listeners = new Map<string, ((event: never) => void)[]>();
 
-  postMessage(calls: OpfsCall[], transfer: Transferable[]): void {
-    this.posted.push({ calls, transfer });
+  postMessage(calls: OpfsCall<{ op: string }>[], transfer: Transferable[]): void {
+    this.posted.push({ calls: calls as OpfsCall[], transfer });
   }
 
   addEventListener(type: string, listener: (event: never) => void): void {
@@ -46,33 +46,34 @@ describe('OpfsChannel', () => {
     worker.answer(batch?.calls.map((call) => ({ id: call.id, ok: true, value: null })) ?? []);
     await expect(Promise.all(writes)).resolves.toHaveLength(100);
 
-    const later = channel.call({ op: 'ping' });
+    const later = channel.call({ op: 'exists', path: 'documents/a' });
     await tick();
     expect(worker.posted).toHaveLength(2);
-    worker.answer([{ id: worker.posted[1]?.calls[0]?.id ?? -1, ok: true, value: null }]);
-    await later;
+    worker.answer([{ id: worker.posted[1]?.calls[0]?.id ?? -1, ok: true, value: false }]);
+    await expect(later).resolves.toBe(false);
   });
 
-  it('sends back-to-back appends as one write and answers each of them', async () => {
+  it('sends back-to-back appends as they are and answers each of them, a failure to each', async () => {
     const worker = new FakeWorker();
     const channel = new OpfsChannel(worker);
-    const frames = Array.from({ length: 100 }, (_, i) => new Uint8Array([i, i]));
+    const frames = Array.from({ length: 3 }, (_, i) => new Uint8Array([i, i]));
     const writes = frames.map((data, i) => channel.call({ op: 'write', handle: 3, position: 10 + i * 2, data }));
     await tick();
     const calls = worker.posted[0]?.calls ?? [];
-    expect(calls).toHaveLength(1);
-    const merged = calls[0]?.request;
-    expect(merged?.op === 'write' && [merged.position, Array.from(merged.data.subarray(0, 6))]).toEqual([
-      10,
-      [0, 0, 1, 1, 2, 2],
+    expect(
+      calls.map((call) => call.request.op === 'write' && [call.request.position, Array.from(call.request.data)]),
+    ).toEqual([
+      [10, [0, 0]],
+      [12, [1, 1]],
+      [14, [2, 2]],
     ]);
-    expect(merged?.op === 'write' && merged.data.length).toBe(200);
-    expect(worker.posted[0]?.transfer).toEqual([merged?.op === 'write' && merged.data.buffer]);
     worker.answer([
-      { id: calls[0]?.id ?? -1, ok: false, error: { name: 'QuotaExceededError', message: 'full', dom: true } },
+      { id: calls[0]?.id ?? -1, ok: true, value: null },
+      { id: calls[1]?.id ?? -1, ok: false, error: { name: 'QuotaExceededError', message: 'full', dom: true } },
+      { id: calls[2]?.id ?? -1, ok: true, value: null },
     ]);
     const outcomes = await Promise.allSettled(writes);
-    expect(outcomes.map((outcome) => outcome.status)).toEqual(frames.map(() => 'rejected'));
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
   });
 
   it('rejects a failed call with the worker error, its name and the call it belongs to', async () => {
@@ -102,6 +103,6 @@ describe('OpfsChannel', () => {
     await tick();
     worker.emit('error', { message: 'worker script failed to load' });
     await expect(waiting).rejects.toThrow('OPFS worker failed: worker script failed to load');
-    await expect(channel.call({ op: 'ping' })).rejects.toThrow('OPFS worker failed');
+    await expect(channel.call({ op: 'exists', path: 'documents/a' })).rejects.toThrow('OPFS worker failed');
   });
 });

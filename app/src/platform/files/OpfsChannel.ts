@@ -1,17 +1,26 @@
-import { coalesceWrites, type QueuedCall } from './coalesceWrites.ts';
 import {
   describeRequest,
   fromWireError,
   type OpfsCall,
   type OpfsOp,
   type OpfsReply,
+  type OpfsRequest,
   type OpfsRequestOf,
   type OpfsResults,
 } from './opfsProtocol.ts';
 
+/** What the files need of a channel: their own calls (a benchmark's channel carries more). */
+export interface FileCalls {
+  call<K extends OpfsOp>(
+    request: OpfsRequestOf<K>,
+    transfer?: Transferable[],
+    context?: string,
+  ): Promise<OpfsResults[K]>;
+}
+
 /** The part of `Worker` the channel uses (a fake one in unit tests). */
 export interface WorkerPort {
-  postMessage(message: OpfsCall[], transfer: Transferable[]): void;
+  postMessage(message: OpfsCall<{ op: string }>[], transfer: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<OpfsReply[]>) => void): void;
   addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
 }
@@ -24,20 +33,17 @@ interface Waiter {
 
 /**
  * Calls into the OPFS worker. Calls issued in the same tick leave in one postMessage, so
- * many un-awaited writes cost one round trip, and back-to-back appends to one handle go as
- * one write. The worker runs calls in the order issued, so a caller may issue a write
- * before the previous one has resolved.
+ * many un-awaited calls cost one round trip. The worker runs calls in the order issued, so a
+ * caller may issue a write before the previous one has resolved. Joining writes into fewer
+ * is the collection's job, where their rollback lives; this side sends what it is given.
  */
-export class OpfsChannel {
+export class OpfsChannel<Request extends { op: string } = OpfsRequest, Results extends object = OpfsResults> {
   private nextId = 1;
   private readonly waiting = new Map<number, Waiter>();
-  private outbox: QueuedCall[] = [];
-  /** Calls answered together with the one that carried them (folded writes). */
-  private readonly followers = new Map<number, number[]>();
+  private outbox: OpfsCall<Request>[] = [];
+  private transfers: Transferable[] = [];
   private scheduled = false;
   private broken: Error | null = null;
-  /** postMessage calls made so far (diagnostics). */
-  batchesSent = 0;
 
   constructor(private readonly worker: WorkerPort) {
     worker.addEventListener('message', (event) => this.receive(event.data));
@@ -51,21 +57,22 @@ export class OpfsChannel {
    * Queues one call. `transfer` lists buffers handed over to the worker (they become
    * unusable here); `context` replaces the default description in error messages.
    */
-  call<K extends OpfsOp>(
-    request: OpfsRequestOf<K>,
+  call<K extends Request['op'] & keyof Results>(
+    request: Extract<Request, { op: K }>,
     transfer: Transferable[] = [],
     context?: string,
-  ): Promise<OpfsResults[K]> {
+  ): Promise<Results[K]> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
-    const promise = new Promise<OpfsResults[K]>((resolve, reject) => {
+    const promise = new Promise<Results[K]>((resolve, reject) => {
       this.waiting.set(id, {
         resolve: resolve as (value: unknown) => void,
         reject,
         context: context ?? describeRequest(request),
       });
     });
-    this.outbox.push({ id, request, transfer });
+    this.outbox.push({ id, request });
+    for (const buffer of transfer) this.transfers.push(buffer);
     if (!this.scheduled) {
       this.scheduled = true;
       queueMicrotask(() => this.send());
@@ -75,14 +82,13 @@ export class OpfsChannel {
 
   private send(): void {
     this.scheduled = false;
-    const queued = this.outbox;
+    const calls = this.outbox;
+    const transfer = this.transfers;
     this.outbox = [];
-    if (queued.length === 0) return;
-    const { calls, transfer, followers } = coalesceWrites(queued);
-    for (const [id, ids] of followers) this.followers.set(id, ids);
+    this.transfers = [];
+    if (calls.length === 0) return;
     try {
       this.worker.postMessage(calls, transfer);
-      this.batchesSent++;
     } catch (error) {
       // A batch that cannot be sent (e.g. a detached buffer) fails; the channel stays usable.
       const reason = error instanceof Error ? error : new Error(String(error));
@@ -100,14 +106,10 @@ export class OpfsChannel {
   }
 
   private settle(id: number, action: (waiter: Waiter) => void): void {
-    const ids = [id, ...(this.followers.get(id) ?? [])];
-    this.followers.delete(id);
-    for (const one of ids) {
-      const waiter = this.waiting.get(one);
-      if (!waiter) continue;
-      this.waiting.delete(one);
-      action(waiter);
-    }
+    const waiter = this.waiting.get(id);
+    if (!waiter) return;
+    this.waiting.delete(id);
+    action(waiter);
   }
 
   /** The worker is gone: every waiting and later call fails instead of hanging. */
@@ -115,7 +117,6 @@ export class OpfsChannel {
     this.broken ??= error;
     const waiters = [...this.waiting.values()];
     this.waiting.clear();
-    this.followers.clear();
     for (const waiter of waiters) waiter.reject(error);
   }
 }

@@ -18,9 +18,7 @@ export type OpfsRequest =
   | { op: 'remove'; path: string }
   | { op: 'list'; path: string }
   | { op: 'mkdir'; path: string }
-  | { op: 'copy'; from: string; to: string }
-  | { op: 'ping' }
-  | { op: 'rawAppends'; path: string; count: number; bytes: number };
+  | { op: 'copy'; from: string; to: string };
 
 /** What each operation answers. */
 export interface OpfsResults {
@@ -39,21 +37,17 @@ export interface OpfsResults {
   list: string[];
   mkdir: null;
   copy: null;
-  ping: null;
-  /** Milliseconds the appends took inside the worker. */
-  rawAppends: number;
 }
 
 export type OpfsOp = OpfsRequest['op'];
 export type OpfsRequestOf<K extends OpfsOp> = Extract<OpfsRequest, { op: K }>;
 
-export interface OpfsCall {
+export interface OpfsCall<Request extends { op: string } = OpfsRequest> {
   id: number;
-  request: OpfsRequest;
+  request: Request;
 }
 
-export type OpfsReply =
-  { id: number; ok: true; value: OpfsResults[OpfsOp] } | { id: number; ok: false; error: WireError };
+export type OpfsReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WireError };
 
 /** An error as it crosses the worker boundary: DOMExceptions (QuotaExceededError…) keep their name. */
 export interface WireError {
@@ -77,22 +71,10 @@ export function fromWireError(wire: WireError, context: string): Error {
   return error;
 }
 
-/** Short description of a call for error messages: the operation and its path. */
-export function describeRequest(request: OpfsRequest): string {
-  switch (request.op) {
-    case 'rename':
-    case 'copy':
-      return `${request.op} ${request.from} -> ${request.to}`;
-    case 'size':
-    case 'read':
-    case 'write':
-    case 'truncate':
-    case 'flush':
-    case 'close':
-      return `${request.op} on handle ${request.handle}`;
-    case 'ping':
-      return 'ping';
-    default:
-      return `${request.op} ${request.path}`;
-  }
+/** Short description of a call for error messages: the operation and its path or handle. */
+export function describeRequest(request: { op: string }): string {
+  if ('from' in request && 'to' in request) return `${request.op} ${String(request.from)} -> ${String(request.to)}`;
+  if ('handle' in request) return `${request.op} on handle ${String(request.handle)}`;
+  if ('path' in request) return `${request.op} ${String(request.path)}`;
+  return request.op;
 }

@@ -1,5 +1,5 @@
 import { mimeTypeOf, normaliseDocumentsPath, underRoot } from './documentsPath.ts';
-import { OpfsChannel } from './OpfsChannel.ts';
+import { type FileCalls, OpfsChannel } from './OpfsChannel.ts';
 import type { OpfsOp, OpfsRequestOf, OpfsResults } from './opfsProtocol.ts';
 import { type FileHandle, type FileLock, FileLockedError, type Files, type LockOptions } from './types.ts';
 
@@ -16,7 +16,7 @@ export function opfsChannel(): OpfsChannel {
 export interface WebFilesOptions {
   /** Directory of the origin's private file system used as the documents directory. */
   root?: string;
-  channel?: OpfsChannel;
+  channel?: FileCalls;
   locks?: LockManager;
 }
 
@@ -27,7 +27,7 @@ export interface WebFilesOptions {
  */
 export class WebFiles implements Files {
   readonly root: string;
-  private readonly channel: OpfsChannel;
+  private readonly channel: FileCalls;
   private readonly locks: LockManager;
   private readonly urls = new Map<string, string>();
 
@@ -158,23 +158,13 @@ export class WebFiles implements Files {
     this.urls.set(full, url);
     return url;
   }
-
-  /** A round trip to the worker that does no file work (benchmarks' anchor). */
-  async ping(): Promise<void> {
-    await this.call({ op: 'ping' });
-  }
-
-  /** Milliseconds `count` unflushed appends of `bytes` bytes take inside the worker (benchmarks' anchor). */
-  async rawAppends(path: string, count: number, bytes: number): Promise<number> {
-    return this.call({ op: 'rawAppends', path: this.full(path), count, bytes });
-  }
 }
 
 class WebFileHandle implements FileHandle {
   private closed = false;
 
   constructor(
-    private readonly channel: OpfsChannel,
+    private readonly channel: FileCalls,
     private readonly handle: number,
     private readonly path: string,
     private readonly onWrite: () => void,
