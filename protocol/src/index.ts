@@ -5,6 +5,7 @@ export * from './auth.ts';
 export * from './categories.ts';
 export * from './common.ts';
 export * from './envelope.ts';
+export * from './media.ts';
 export * from './organizations.ts';
 export * from './releases.ts';
 export * from './templates.ts';

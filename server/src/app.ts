@@ -14,6 +14,7 @@ import { registerHealthRoute } from './http/health.ts';
 import { installJsonBodyParser } from './http/jsonBody.ts';
 import { registerStaticApp } from './http/staticApp.ts';
 import { loggerOptions } from './logging.ts';
+import { mediaRoutes } from './media/mediaRoutes.ts';
 import { registerOrganizationRoutes } from './organizations/routes.ts';
 import { readTlsFiles, type Settings } from './settings.ts';
 import { updateSitePlugin } from './updates/plugin.ts';
@@ -76,6 +77,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         registerTemplateRoutes(secured, deps);
         registerCategoryRoutes(secured, deps);
         registerAuditRoutes(secured, deps);
+        await secured.register(mediaRoutes, deps);
       });
     },
     { prefix: '/api' },

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MEDIA_MAX_BYTES } from '@kestrivan/protocol';
 
 /** The server package directory (server/), whether running from src/ or dist/. */
 const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,6 +28,8 @@ export interface Settings {
   /** Browser origins other than the server's own allowed to call the API (the native shell's WebView). */
   corsOrigins: string[];
   logLevel: string;
+  /** Largest photo accepted by the media upload, in bytes. */
+  mediaMaxBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -227,6 +230,12 @@ const definitions: { [K in keyof Settings]: Definition<K> }[keyof Settings][] = 
       if (!LOG_LEVELS.includes(value)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
       return value;
     },
+  },
+  {
+    key: 'mediaMaxBytes',
+    env: 'MEDIA_MAX_BYTES',
+    description: 'Largest photo accepted by the media upload, in bytes (default 10485760, 10 MiB)',
+    parse: integer('MEDIA_MAX_BYTES', MEDIA_MAX_BYTES, 1024, 256 * 1024 * 1024),
   },
 ];
 

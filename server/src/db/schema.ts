@@ -121,6 +121,20 @@ export interface RateLimitsTable {
   count: number;
 }
 
+export interface MediaTable {
+  hash: string;
+  media_type: string;
+  size: number;
+  bytes: Uint8Array;
+  created_at: CreatedAt;
+}
+
+export interface MediaOrganizationsTable {
+  hash: string;
+  organization_id: string;
+  created_at: CreatedAt;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -133,6 +147,8 @@ export interface DB {
   audits: AuditsTable;
   answers: AnswersTable;
   rate_limits: RateLimitsTable;
+  media: MediaTable;
+  media_organizations: MediaOrganizationsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
