@@ -18,6 +18,8 @@ const optionalFields = {
   score: auditScore.nullish(),
   startedAt: deviceTimestamp.nullish(),
   completedAt: deviceTimestamp.nullish(),
+  /** The member the audit is given to (a user id of the organisation); null takes it back. */
+  assignedTo: entityId.nullish(),
 };
 
 export const createAuditRequest = z.object({
@@ -38,6 +40,7 @@ export const audit = z.object({
   description: z.string().nullable(),
   templateId: z.string(),
   userId: z.string().nullable(),
+  assignedTo: z.string().nullable(),
   organizationId: z.string(),
   status: z.string(),
   score: z.number().nullable(),

@@ -32,5 +32,29 @@ export const organizationWithRole = z.object({
 });
 export type OrganizationWithRole = z.infer<typeof organizationWithRole>;
 
-export const invitation = z.object({ token: z.string(), expiresAt: z.string() });
+/** A new invitation; its token is shown once, only its digest is kept. */
+export const invitation = z.object({ id: z.string(), token: z.string(), expiresAt: z.string(), role: roles });
 export type Invitation = z.infer<typeof invitation>;
+
+/** An invitation not yet used, revoked nor expired (its token is not shown again). */
+export const pendingInvitation = z.object({
+  id: z.string(),
+  role: roles,
+  createdAt: z.string(),
+  expiresAt: z.string(),
+  createdBy: z.string().nullable(),
+});
+export type PendingInvitation = z.infer<typeof pendingInvitation>;
+
+export const member = z.object({
+  userId: z.string(),
+  name: z.string().nullable(),
+  email: z.string(),
+  role: roles,
+  joinedAt: z.string(),
+});
+export type Member = z.infer<typeof member>;
+
+/** An owner changes a member's role. */
+export const changeRoleRequest = z.object({ role: roles });
+export type ChangeRoleRequest = z.infer<typeof changeRoleRequest>;

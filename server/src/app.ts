@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { authenticate } from './auth/authenticate.ts';
-import { registerAuthRoutes, registerLogoutRoute } from './auth/routes.ts';
+import { registerAccountRoutes, registerAuthRoutes, registerLogoutRoute } from './auth/routes.ts';
 import { createDatabase, type Database } from './db/database.ts';
 import { runMigrations } from './db/migrations.ts';
 import { registerAuditRoutes } from './entities/auditRoutes.ts';
@@ -73,6 +73,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       await api.register(async (secured) => {
         secured.addHook('onRequest', authenticate(deps.db));
         registerLogoutRoute(secured, deps);
+        registerAccountRoutes(secured, deps);
         registerOrganizationRoutes(secured, deps);
         registerTemplateRoutes(secured, deps);
         registerCategoryRoutes(secured, deps);

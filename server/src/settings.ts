@@ -22,6 +22,7 @@ export interface Settings {
   publicUrl: string;
   tokenTtlDays: number;
   invitationTtlDays: number;
+  resetCodeTtlHours: number;
   authRateLimitMax: number;
   authRateLimitWindowSeconds: number;
   trustProxy: boolean;
@@ -183,6 +184,12 @@ const definitions: { [K in keyof Settings]: Definition<K> }[keyof Settings][] = 
     env: 'INVITATION_TTL_DAYS',
     description: 'Lifetime of an invitation token in days',
     parse: positive('INVITATION_TTL_DAYS', 7),
+  },
+  {
+    key: 'resetCodeTtlHours',
+    env: 'RESET_CODE_TTL_HOURS',
+    description: 'Lifetime of a one-time password reset code in hours',
+    parse: positive('RESET_CODE_TTL_HOURS', 24),
   },
   {
     key: 'authRateLimitMax',

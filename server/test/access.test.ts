@@ -64,6 +64,16 @@ const organizationRoutes: Route[] = [
   { method: 'POST', path: () => '/organizations', body: () => ({ name: 'Intrus' }) },
   { method: 'POST', path: () => '/organizations/join', body: () => ({ token: 'x' }) },
   { method: 'POST', path: (f) => `/organizations/${f.organizationId}/invitations` },
+  { method: 'GET', path: (f) => `/organizations/${f.organizationId}/invitations` },
+  { method: 'DELETE', path: (f) => `/organizations/${f.organizationId}/invitations/x` },
+  { method: 'GET', path: (f) => `/organizations/${f.organizationId}/members` },
+  { method: 'PATCH', path: (f) => `/organizations/${f.organizationId}/members/x`, body: () => ({ role: 'owner' }) },
+  { method: 'DELETE', path: (f) => `/organizations/${f.organizationId}/members/x` },
+  { method: 'POST', path: (f) => `/organizations/${f.organizationId}/members/x/reset-code` },
+  { method: 'POST', path: (f) => `/organizations/${f.organizationId}/leave` },
+  { method: 'GET', path: () => '/auth/profile' },
+  { method: 'PATCH', path: () => '/auth/profile', body: () => ({ name: 'Intrus' }) },
+  { method: 'POST', path: () => '/auth/password', body: () => ({ currentPassword: 'x', newPassword: 'yyyyyyyy' }) },
   { method: 'POST', path: () => '/auth/logout' },
 ];
 

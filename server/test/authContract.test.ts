@@ -260,8 +260,9 @@ describe.each(testBackends())('auth and organisations on %s', (backend) => {
         403,
       );
       expect((await call(context.server, 'POST', path, { token: member.token })).status).toBe(403);
+      // Someone outside the organisation is told nothing of it, as if it did not exist.
       const refused = await call(context.server, 'POST', path, { token: outsider.token });
-      expect(refused.status).toBe(403);
+      expect(refused.status).toBe(404);
       expect(refused.json).toMatchObject({ success: false });
     });
   });

@@ -44,3 +44,20 @@ export async function revokeSession(db: Kysely<DB>, tokenHash: string): Promise<
     .where('revoked_at', 'is', null)
     .execute();
 }
+
+/** Revokes every live session of the user but the one kept (none when null); gives how many. */
+export async function revokeUserSessions(
+  db: Kysely<DB>,
+  userId: string,
+  keepTokenHash: string | null,
+): Promise<number> {
+  let query = db
+    .updateTable('sessions')
+    .set({ revoked_at: new Date() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', new Date());
+  if (keepTokenHash !== null) query = query.where('token_hash', '!=', keepTokenHash);
+  const result = await query.executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}

@@ -1,12 +1,14 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { initialMigration } from './migrations/001_initial.ts';
 import { mediaMigration } from './migrations/002_media.ts';
+import { teamMigration } from './migrations/003_team.ts';
 import type { DB } from './schema.ts';
 
 // Migrations live in code (not files read at run time) so the built server needs no extra assets.
 const migrations: Record<string, Migration> = {
   '001_initial': initialMigration,
   '002_media': mediaMigration,
+  '003_team': teamMigration,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -50,6 +50,17 @@ export interface InvitationsTable {
   expires_at: Date;
   used_at: Date | null;
   used_by: string | null;
+  revoked_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
+}
+
+export interface PasswordResetCodesTable {
+  id: string;
+  user_id: string;
+  code_hash: string;
+  created_by: string | null;
+  created_at: CreatedAt;
+  expires_at: Date;
+  used_at: Date | null;
 }
 
 export interface CategoriesTable {
@@ -93,6 +104,8 @@ export interface AuditsTable {
   organization_id: string;
   template_id: string;
   user_id: string | null;
+  /** The member the audit is given to, or null. */
+  assigned_to: ColumnType<string | null, string | null | undefined, string | null>;
   title: string;
   description: string | null;
   status: string;
@@ -141,6 +154,7 @@ export interface DB {
   organizations: OrganizationsTable;
   memberships: MembershipsTable;
   invitations: InvitationsTable;
+  password_reset_codes: PasswordResetCodesTable;
   categories: CategoriesTable;
   templates: TemplatesTable;
   questions: QuestionsTable;

@@ -41,3 +41,10 @@ export function alreadyExists(): ApiError {
 export function organizationMismatch(): ApiError {
   return new ApiError(400, "organizationId ne correspond pas à l'organisation de cet élément");
 }
+
+/** An audit can only be given to a member of its organisation. */
+export async function requireAssignee(db: Kysely<DB>, userId: string, organizationId: string): Promise<void> {
+  if ((await roleOf(db, userId, organizationId)) === null) {
+    throw new ApiError(422, "Données invalides (assignedTo) : cette personne n'est pas membre de l'organisation");
+  }
+}

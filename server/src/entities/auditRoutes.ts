@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../db/errors.ts';
 import { ApiError } from '../http/apiError.ts';
 import type { RouteDeps } from '../http/deps.ts';
 import { parseWith } from '../http/validation.ts';
-import { alreadyExists, idParam, notFound, organizationIdQuery, requireMember } from './access.ts';
+import { alreadyExists, idParam, notFound, organizationIdQuery, requireAssignee, requireMember } from './access.ts';
 import {
   answerJson,
   answersOf,
@@ -26,6 +26,7 @@ export function registerAuditRoutes(app: FastifyInstance, { db }: RouteDeps): vo
     const body = parseWith(createAuditRequest, request.body);
     const userId = sessionOf(request).userId;
     await requireMember(db, userId, body.organizationId);
+    if (body.assignedTo) await requireAssignee(db, body.assignedTo, body.organizationId);
     try {
       const now = new Date();
       const row = await db
@@ -35,6 +36,7 @@ export function registerAuditRoutes(app: FastifyInstance, { db }: RouteDeps): vo
           organization_id: body.organizationId,
           template_id: body.templateId,
           user_id: userId,
+          assigned_to: body.assignedTo ?? null,
           title: body.title,
           description: body.description ?? null,
           status: body.status ?? 'draft',
@@ -60,6 +62,7 @@ export function registerAuditRoutes(app: FastifyInstance, { db }: RouteDeps): vo
     const body = parseWith(updateAuditRequest, request.body);
     const existing = await findAccessibleAudit(db, sessionOf(request).userId, id);
     if (existing === undefined) throw notFound();
+    if (body.assignedTo) await requireAssignee(db, body.assignedTo, existing.organization_id);
     const row = await db
       .updateTable('audits')
       .set({
@@ -69,6 +72,7 @@ export function registerAuditRoutes(app: FastifyInstance, { db }: RouteDeps): vo
         ...(body.score !== undefined ? { score: body.score } : {}),
         ...(body.startedAt !== undefined ? { started_at: body.startedAt } : {}),
         ...(body.completedAt !== undefined ? { completed_at: body.completedAt } : {}),
+        ...(body.assignedTo !== undefined ? { assigned_to: body.assignedTo } : {}),
         updated_at: new Date(),
       })
       .where('id', '=', id)

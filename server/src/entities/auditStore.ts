@@ -25,6 +25,7 @@ export function auditJson(row: AuditRow, answers: AnswerRow[]): Audit {
     description: row.description,
     templateId: row.template_id,
     userId: row.user_id,
+    assignedTo: row.assigned_to,
     organizationId: row.organization_id,
     status: row.status,
     score: row.score,

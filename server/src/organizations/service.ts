@@ -85,6 +85,8 @@ export async function findOrganization(db: Kysely<DB>, idOrSlug: string): Promis
 }
 
 export interface NewInvitation {
+  id: string;
+  role: 'admin' | 'member';
   token: string;
   expiresAt: string;
   organization: OrganizationRow;
@@ -109,23 +111,25 @@ export async function createInvitation(
   if (organization === null) return null;
   const token = newToken();
   const expiresAt = expiryAfterDays(options.ttlDays);
+  const id = randomUUID();
+  const role = options.role ?? 'member';
   await db
     .insertInto('invitations')
     .values({
-      id: randomUUID(),
+      id,
       organization_id: organization.id,
       token_hash: hashToken(token),
-      role: options.role ?? 'member',
+      role,
       created_by: options.createdBy ?? null,
       expires_at: expiresAt,
     })
     .execute();
-  return { token, expiresAt: expiresAt.toISOString(), organization };
+  return { id, role, token, expiresAt: expiresAt.toISOString(), organization };
 }
 
 /**
  * Joins with an invitation token. A member who joins again keeps their role and leaves the
- * invitation unused. Null when the token is unknown, used or expired.
+ * invitation unused. Null when the token is unknown, used, revoked or expired.
  */
 export async function joinOrganization(
   db: Kysely<DB>,
@@ -139,6 +143,7 @@ export async function joinOrganization(
       .selectAll()
       .where('token_hash', '=', hashToken(token))
       .where('used_at', 'is', null)
+      .where('revoked_at', 'is', null)
       .where('expires_at', '>', now)
       .forUpdate()
       .executeTakeFirst();
