@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import { defaultServerConditions } from 'vite';
 import { configDefaults, type TestProjectInlineConfiguration } from 'vitest/config';
 import { browserTest } from './vitest.browser.config.ts';
 
@@ -17,6 +18,9 @@ function shared() {
     root,
     plugins: [react()],
     resolve: { conditions: ['source'] },
+    // Node-side suites resolve through the server environment, which ignores `resolve.conditions`: without
+    // this the server's test kit would resolve to its last build instead of its sources.
+    ssr: { resolve: { conditions: ['source', ...defaultServerConditions] } },
     define: { __APP_VERSION__: '"0.0.0-test"', __APP_BUILD__: '"0"' },
   } satisfies TestProjectInlineConfiguration;
 }

@@ -9,6 +9,8 @@ import { listenUrl } from './url.ts';
 
 // In-process server for tests (this package's and the app's): loopback, a free port, its own database.
 
+export { publishRelease } from './cli/publishRelease.ts';
+
 export type TestBackend = 'pglite' | 'postgres';
 
 export interface TestDatabase extends Database {

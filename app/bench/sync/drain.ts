@@ -3,9 +3,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createTestOrganization, registerTestUser, startTestServer } from '../../../server/src/testing.ts';
-import { ApiConfig } from '../../src/core/config/ApiConfig.ts';
-import { captureDebugLog } from '../../src/core/debugLog.ts';
+import { createTestOrganization, registerTestUser, startTestServer } from '@kestrivan/server/testing';
+import { ApiConfig } from '../../src/config/ApiConfig.ts';
+import { captureDebugLog } from '../../src/lib/debugLog.ts';
 import { configurePlatform } from '../../src/platform/index.ts';
 import { nodePlatform } from '../../src/platform/node.ts';
 import { NodeSecureStore } from '../../src/platform/secureStore/node.ts';

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { captureDebugLog } from '../core/debugLog.ts';
+import { captureDebugLog } from '../lib/debugLog.ts';
 import { AppInitializer, otherTabNotice } from './AppInitializer.tsx';
 import type { StartEvents } from './startServices.ts';
 

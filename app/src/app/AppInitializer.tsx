@@ -1,10 +1,10 @@
 import { CssBaseline, GlobalStyles, useMediaQuery } from '@mui/material';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { debugLog } from '../core/debugLog.ts';
 import { SplashScreen } from '../core/splash/SplashScreen.tsx';
 import { AppTheme } from '../core/theme/AppTheme.ts';
 import { themeTransitionStyles, useThemeTransition } from '../core/theme/useThemeTransition.ts';
+import { debugLog } from '../lib/debugLog.ts';
 import { InitErrorScreen } from '../screens/error/InitErrorScreen.tsx';
 import { type StartEvents, startServices } from './startServices.ts';
 

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '../core/debugLog.ts';
-import { activeOrganizationPreference } from '../core/providers/OrganizationProvider.ts';
+import { captureDebugLog } from '../lib/debugLog.ts';
 import type { AuthResult } from '../services/AuthResult.ts';
 import { AuthService } from '../services/AuthService.ts';
 import { AuthUser } from '../services/AuthUser.ts';
+import { activeOrganizationPreference } from '../services/organization/OrganizationProvider.ts';
 import { type Device, newDevice } from '../services/testKit.ts';
 import { AuthWrapper, authCheckSettleMs, type SessionSource } from './AuthWrapper.tsx';
 import { renderInShell } from './gateHarness.tsx';

@@ -1,13 +1,13 @@
 import { Box, CircularProgress, useMediaQuery } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { debugLog } from '../core/debugLog.ts';
 import { usePageStack } from '../core/navigation/NavigationContext.tsx';
-import { useOrganizationProviderRead } from '../core/providers/OrganizationContext.tsx';
+import { debugLog } from '../lib/debugLog.ts';
 import type { JsonMap } from '../platform/http/types.ts';
 import { type LoginActions, LoginScreen } from '../screens/auth/LoginScreen.tsx';
 import { AuthService } from '../services/AuthService.ts';
+import { useOrganizationProviderRead } from '../services/organization/OrganizationContext.tsx';
 import { SyncService } from '../services/SyncService.ts';
-import { StoreService } from '../store/StoreService.ts';
+import { StoreService } from '../store/index.ts';
 import { OrganizationCheckWrapper } from './OrganizationCheckWrapper.tsx';
 import { requestPersistentStorage } from './serviceWorker.ts';
 import { afterNextFrame, defaultUpdateCheck, type UpdateCheck } from './updateCheck.ts';

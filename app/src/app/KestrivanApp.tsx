@@ -1,14 +1,14 @@
 import { CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import { WidthClassProvider } from '../core/config/WidthClass.tsx';
+import { WidthClassProvider } from '../core/layout/WidthClass.tsx';
 import { NavigationRoot } from '../core/navigation/NavigationRoot.tsx';
-import { OrganizationProviderScope } from '../core/providers/OrganizationContext.tsx';
-import { OrganizationProvider } from '../core/providers/OrganizationProvider.ts';
 import { AppTheme } from '../core/theme/AppTheme.ts';
 import { ThemeProviderScope, useThemeProvider } from '../core/theme/ThemeContext.tsx';
 import { ThemeProvider } from '../core/theme/ThemeProvider.ts';
 import { themeTransitionStyles, useThemeTransition } from '../core/theme/useThemeTransition.ts';
+import { OrganizationProviderScope } from '../services/organization/OrganizationContext.tsx';
+import { OrganizationProvider } from '../services/organization/OrganizationProvider.ts';
 import { AuthWrapper } from './AuthWrapper.tsx';
 
 /** The root of the started application: owns the shared providers and applies the theme. */

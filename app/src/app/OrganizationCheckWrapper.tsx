@@ -1,7 +1,7 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useOrganizationProvider, useOrganizationProviderRead } from '../core/providers/OrganizationContext.tsx';
 import { OrganizationOnboardingScreen } from '../screens/organization/OrganizationOnboardingScreen.tsx';
+import { useOrganizationProvider, useOrganizationProviderRead } from '../services/organization/OrganizationContext.tsx';
 import { MainScreen } from './main/MainScreen.tsx';
 
 export interface OrganizationCheckWrapperProps {

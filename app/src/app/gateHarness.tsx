@@ -3,10 +3,10 @@ import type { ReactNode } from 'react';
 import { MessageBarService } from '../core/navigation/MessageBarService.ts';
 import { NavigationRoot } from '../core/navigation/NavigationRoot.tsx';
 import { PageStack } from '../core/navigation/PageStack.ts';
-import { OrganizationProviderScope } from '../core/providers/OrganizationContext.tsx';
-import { OrganizationProvider } from '../core/providers/OrganizationProvider.ts';
 import { ThemeProviderScope } from '../core/theme/ThemeContext.tsx';
 import { ThemeProvider } from '../core/theme/ThemeProvider.ts';
+import { OrganizationProviderScope } from '../services/organization/OrganizationContext.tsx';
+import { OrganizationProvider } from '../services/organization/OrganizationProvider.ts';
 
 export interface Shell {
   organizations: OrganizationProvider;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureDebugLog } from '../core/debugLog.ts';
+import { captureDebugLog } from '../lib/debugLog.ts';
 import { requestPersistentStorage, servedBuildNumber } from './serviceWorker.ts';
 
 let log: ReturnType<typeof captureDebugLog> | null = null;

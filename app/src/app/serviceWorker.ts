@@ -1,4 +1,4 @@
-import { debugLog } from '../core/debugLog.ts';
+import { debugLog } from '../lib/debugLog.ts';
 import { insideNativeShell } from '../platform/native.ts';
 import type { VersionInfo } from '../services/VersionInfo.ts';
 import type { WebBundleUpdate } from '../widgets/webBundleUpdate.ts';

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { configurePlatform } from '../platform/index.ts';
 import { nodePlatform } from '../platform/node.ts';
 import { SyncService } from '../services/SyncService.ts';
-import { StoreService } from '../store/StoreService.ts';
+import { StoreService } from '../store/index.ts';
 import { AppInitializer } from './AppInitializer.tsx';
 
 let work: string | null = null;

@@ -1,5 +1,5 @@
 import { SyncService } from '../services/SyncService.ts';
-import { StoreService } from '../store/StoreService.ts';
+import { StoreService } from '../store/index.ts';
 
 export interface StartEvents {
   /** The local store waits for another tab (or process) of the app to let its files go. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiConfig } from '../core/config/ApiConfig.ts';
-import { captureDebugLog } from '../core/debugLog.ts';
+import { ApiConfig } from '../config/ApiConfig.ts';
+import { captureDebugLog } from '../lib/debugLog.ts';
 import { HttpError } from '../platform/http/HttpError.ts';
 import { HttpErrorKind } from '../platform/http/types.ts';
 import type { RecordedRequest } from '../testing/faultProxy.ts';

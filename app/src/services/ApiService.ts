@@ -1,5 +1,5 @@
-import { ApiConfig } from '../core/config/ApiConfig.ts';
-import { debugLog } from '../core/debugLog.ts';
+import { ApiConfig } from '../config/ApiConfig.ts';
+import { debugLog } from '../lib/debugLog.ts';
 import type { HttpError } from '../platform/http/HttpError.ts';
 import type { HttpClient, HttpRequest, HttpResponse, JsonMap, JsonValue } from '../platform/http/types.ts';
 import { platform } from '../platform/index.ts';

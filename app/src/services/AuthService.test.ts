@@ -1,5 +1,5 @@
+import { registerTestUser } from '@kestrivan/server/testing';
 import { describe, expect, it } from 'vitest';
-import { registerTestUser } from '../../../server/src/testing.ts';
 import type { Fault } from '../testing/faultProxy.ts';
 import { AuthService } from './AuthService.ts';
 import { type Backend, type Device, setUpDevice } from './testKit.ts';

@@ -1,4 +1,4 @@
-import { ApiConfig } from '../core/config/ApiConfig.ts';
+import { ApiConfig } from '../config/ApiConfig.ts';
 import { HttpError } from '../platform/http/HttpError.ts';
 import { type HttpClient, HttpErrorKind, type JsonMap } from '../platform/http/types.ts';
 import { platform } from '../platform/index.ts';

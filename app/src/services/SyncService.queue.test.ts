@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '../core/debugLog.ts';
+import { captureDebugLog } from '../lib/debugLog.ts';
 import { type SyncQueueEntry, SyncService } from './SyncService.ts';
 import {
   type Backend,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { captureDebugLog } from '../core/debugLog.ts';
+import { captureDebugLog } from '../lib/debugLog.ts';
 import { WebHttp } from '../platform/http/web.ts';
-import type { LocalRecord } from '../store/records.ts';
+import type { LocalRecord } from '../store/index.ts';
 import type { Fault, RecordedRequest } from '../testing/faultProxy.ts';
 import type { SyncService } from './SyncService.ts';
 import {

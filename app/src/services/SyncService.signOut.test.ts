@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { captureDebugLog } from '../core/debugLog.ts';
-import type { StoredMap } from '../store/collection/values.ts';
+import { captureDebugLog } from '../lib/debugLog.ts';
+import type { StoredMap } from '../store/index.ts';
 import { _prepareTemplateData } from './sync/payloads.ts';
 import { dataWithQueuedContent } from './sync/queuedContent.ts';
 import { SyncQueueEntry } from './sync/SyncQueueEntry.ts';

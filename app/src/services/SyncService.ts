@@ -1,12 +1,9 @@
-import { debugLog } from '../core/debugLog.ts';
+import { debugLog } from '../lib/debugLog.ts';
 import { HttpError } from '../platform/http/HttpError.ts';
 import { HttpErrorKind, type JsonMap } from '../platform/http/types.ts';
 import { platform } from '../platform/index.ts';
-import type { Collection } from '../store/collection/Collection.ts';
-import type { StoredMap } from '../store/collection/values.ts';
-import { toStoredValue } from '../store/records.ts';
-import type { RecordCollectionName } from '../store/StoreCollections.ts';
-import { StoreService } from '../store/StoreService.ts';
+import type { Collection, RecordCollectionName, StoredMap } from '../store/index.ts';
+import { StoreService, toStoredValue } from '../store/index.ts';
 import { ApiService } from './ApiService.ts';
 import { processAnswerMutation } from './sync/answerHandler.ts';
 import { processAuditMutation } from './sync/auditHandler.ts';

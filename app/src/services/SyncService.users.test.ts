@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureDebugLog } from '../core/debugLog.ts';
+import { captureDebugLog } from '../lib/debugLog.ts';
 import { type Backend, type Device, type Member, newMember, serverClient, setUpDevice } from './testKit.ts';
 
 let backend: Backend;

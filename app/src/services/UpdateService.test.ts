@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { UpdateConfig } from '../core/config/UpdateConfig.ts';
-import { captureDebugLog } from '../core/debugLog.ts';
+import { UpdateConfig } from '../config/UpdateConfig.ts';
+import { captureDebugLog } from '../lib/debugLog.ts';
 import { installTestPlatform, type TestPlatform } from '../testing/platform.ts';
 import { UpdateService } from './UpdateService.ts';
 import { fakePackage, startUpdateSite, type UpdateSite } from './updateSiteKit.ts';

@@ -1,5 +1,5 @@
-import { UpdateConfig } from '../core/config/UpdateConfig.ts';
-import { debugLog } from '../core/debugLog.ts';
+import { UpdateConfig } from '../config/UpdateConfig.ts';
+import { debugLog } from '../lib/debugLog.ts';
 import type { FileHandle } from '../platform/files/types.ts';
 import type { HttpClient } from '../platform/http/types.ts';
 import { platform } from '../platform/index.ts';

@@ -1,16 +1,11 @@
+import { createTestOrganization, registerTestUser, startTestServer, type TestServer } from '@kestrivan/server/testing';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import {
-  createTestOrganization,
-  registerTestUser,
-  startTestServer,
-  type TestServer,
-} from '../../../server/src/testing.ts';
-import { ApiConfig } from '../core/config/ApiConfig.ts';
-import { captureDebugLog } from '../core/debugLog.ts';
+import { ApiConfig } from '../config/ApiConfig.ts';
+import { captureDebugLog } from '../lib/debugLog.ts';
 import type { Platform } from '../platform/index.ts';
 import type { NodePlatform } from '../platform/node.ts';
 import { NodeSecureStore } from '../platform/secureStore/node.ts';
-import { StoreService } from '../store/StoreService.ts';
+import { StoreService } from '../store/index.ts';
 import { type FaultProxy, startFaultProxy } from '../testing/faultProxy.ts';
 import { installTestPlatform, type TestPlatform } from '../testing/platform.ts';
 import { ApiService, type ApiTimeouts } from './ApiService.ts';

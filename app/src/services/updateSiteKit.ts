@@ -2,8 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { publishRelease } from '../../../server/src/cli/publishRelease.ts';
-import { startTestServer, type TestServer } from '../../../server/src/testing.ts';
+import { publishRelease, startTestServer, type TestServer } from '@kestrivan/server/testing';
 import type { JsonMap } from '../platform/http/types.ts';
 
 /** The reference server's update site over a temporary directory (one per test file). */

@@ -1,4 +1,4 @@
-import { debugLog } from '../core/debugLog.ts';
+import { debugLog } from '../lib/debugLog.ts';
 import { platform } from '../platform/index.ts';
 import { saveAnswer } from './answerOperations.ts';
 import {

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { UpdateConfig } from '../core/config/UpdateConfig.ts';
-import { captureDebugLog } from '../core/debugLog.ts';
+import { UpdateConfig } from '../config/UpdateConfig.ts';
 import { MessageBarService } from '../core/navigation/MessageBarService.ts';
 import { NavigationRoot } from '../core/navigation/NavigationRoot.tsx';
 import { PageStack } from '../core/navigation/PageStack.ts';
+import { captureDebugLog } from '../lib/debugLog.ts';
 import { configurePlatform } from '../platform/index.ts';
 import { WebInstaller } from '../platform/installer/web.ts';
 import { UpdateService } from '../services/UpdateService.ts';

@@ -1,6 +1,6 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
 import { useState } from 'react';
-import { useNotifier } from '../ChangeNotifier.ts';
+import { useNotifier } from '../../lib/ChangeNotifier.ts';
 import type { MessageBarKind, MessageBarService } from './MessageBarService.ts';
 import type { PageStack } from './PageStack.ts';
 

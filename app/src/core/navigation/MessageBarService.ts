@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../ChangeNotifier.ts';
+import { ChangeNotifier } from '../../lib/ChangeNotifier.ts';
 import { rootRouteId } from './PageStack.ts';
 
 export type MessageBarKind = 'success' | 'error' | 'info';

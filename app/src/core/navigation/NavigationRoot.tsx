@@ -1,6 +1,6 @@
 import { Box, Dialog, Drawer, Slide } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
-import { useNotifier } from '../ChangeNotifier.ts';
+import { useNotifier } from '../../lib/ChangeNotifier.ts';
 import { windowHistory } from './HistorySync.ts';
 import { MessageBarHost } from './MessageBarHost.tsx';
 import { MessageBarService } from './MessageBarService.ts';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from '../ChangeNotifier.ts';
+import { ChangeNotifier } from '../../lib/ChangeNotifier.ts';
 import type { HistoryPort } from './HistorySync.ts';
 import { HistorySync } from './HistorySync.ts';
 import type { RouteObserver } from './routeObserver.ts';

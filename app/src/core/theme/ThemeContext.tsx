@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext } from 'react';
-import { useNotifier } from '../ChangeNotifier.ts';
+import { useNotifier } from '../../lib/ChangeNotifier.ts';
 import type { ThemeProvider } from './ThemeProvider.ts';
 
 const ThemeProviderContext = createContext<ThemeProvider | null>(null);

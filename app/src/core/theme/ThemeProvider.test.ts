@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureDebugLog } from '../../lib/debugLog.ts';
 import { installTestPlatform, type TestPlatform } from '../../testing/platform.ts';
-import { captureDebugLog } from '../debugLog.ts';
 import { ThemeProvider } from './ThemeProvider.ts';
 
 let env: TestPlatform;

@@ -1,6 +1,6 @@
+import { ChangeNotifier } from '../../lib/ChangeNotifier.ts';
+import { debugLog } from '../../lib/debugLog.ts';
 import { platform } from '../../platform/index.ts';
-import { ChangeNotifier } from '../ChangeNotifier.ts';
-import { debugLog } from '../debugLog.ts';
 
 export type ThemeMode = 'dark' | 'light';
 

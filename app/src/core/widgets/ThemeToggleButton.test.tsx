@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureDebugLog } from '../../lib/debugLog.ts';
 import { installTestPlatform, type TestPlatform } from '../../testing/platform.ts';
-import { captureDebugLog } from '../debugLog.ts';
 import { ThemeProviderScope } from '../theme/ThemeContext.tsx';
 import { ThemeProvider } from '../theme/ThemeProvider.ts';
 import { ThemeToggleButton } from './ThemeToggleButton.tsx';

@@ -3,7 +3,7 @@ import DarkModeRounded from '@mui/icons-material/DarkModeRounded';
 import LightModeRounded from '@mui/icons-material/LightModeRounded';
 import { Box, ButtonBase } from '@mui/material';
 import { useState } from 'react';
-import { debugLog } from '../debugLog.ts';
+import { debugLog } from '../../lib/debugLog.ts';
 import { useThemeProvider } from '../theme/ThemeContext.tsx';
 
 // One turn with an overshooting ease-in-out, and a dip to 0.8 at mid-run.

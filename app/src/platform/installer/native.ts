@@ -1,4 +1,4 @@
-import { SharedAttempt } from '../../core/SharedAttempt.ts';
+import { SharedAttempt } from '../../lib/SharedAttempt.ts';
 import type { Files } from '../files/types.ts';
 import { fingerprintsOf, type PackageSignaturesPlugin, packageSignatures } from './packageSignatures.ts';
 import type { Installer, InstallResult } from './types.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureDebugLog } from '../../core/debugLog.ts';
+import { captureDebugLog } from '../../lib/debugLog.ts';
 import { openDatabase, requestResult, transactionDone } from './idb.ts';
 import { secureStoreContract } from './secureStoreContract.ts';
 import { WebSecureStore } from './web.ts';

@@ -1,5 +1,5 @@
-import { debugLog } from '../../core/debugLog.ts';
-import { SharedAttempt } from '../../core/SharedAttempt.ts';
+import { debugLog } from '../../lib/debugLog.ts';
+import { SharedAttempt } from '../../lib/SharedAttempt.ts';
 import { openDatabase, requestResult, transactionDone } from './idb.ts';
 import type { SecureStore } from './types.ts';
 

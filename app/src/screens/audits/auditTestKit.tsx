@@ -1,9 +1,8 @@
 import type { ReactNode } from 'react';
 import { renderInShell, type Shell } from '../../app/gateHarness.tsx';
-import { captureDebugLog } from '../../core/debugLog.ts';
+import { captureDebugLog } from '../../lib/debugLog.ts';
 import { SyncService } from '../../services/SyncService.ts';
-import type { LocalRecord } from '../../store/records.ts';
-import type { StoreService } from '../../store/StoreService.ts';
+import type { LocalRecord, StoreService } from '../../store/index.ts';
 import { openTestStore, type TestStore } from '../../store/testStore.ts';
 import type { TestPlatform } from '../../testing/platform.ts';
 

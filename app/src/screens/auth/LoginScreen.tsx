@@ -7,7 +7,7 @@ import { passOn } from '../../core/navigation/passOn.ts';
 import type { JsonMap } from '../../platform/http/types.ts';
 import type { AuthResult } from '../../services/AuthResult.ts';
 import { AuthService } from '../../services/AuthService.ts';
-import { ErrorBox, GradientPage, GradientTitle, OrRule, Subtitle } from './AuthDecor.tsx';
+import { ErrorBox, GradientPage, GradientTitle, OrRule, Subtitle } from '../shared/AuthDecor.tsx';
 
 /** What the screen needs from the authentication service. */
 export interface LoginActions {

@@ -11,8 +11,8 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { useCurrentRoute, useMessageBar } from '../../core/navigation/NavigationContext.tsx';
-import type { LocalRecord } from '../../store/records.ts';
-import { failureText } from '../templates/failureText.ts';
+import type { LocalRecord } from '../../store/index.ts';
+import { failureText } from '../shared/failureText.ts';
 import {
   _parseColor,
   _presetColors,

@@ -1,6 +1,6 @@
 import { SyncService } from '../../services/SyncService.ts';
-import type { LocalRecord } from '../../store/records.ts';
-import { StoreService } from '../../store/StoreService.ts';
+import type { LocalRecord } from '../../store/index.ts';
+import { StoreService } from '../../store/index.ts';
 
 export interface CategoryValues {
   /** The category being edited; null to create one. */

@@ -1,7 +1,7 @@
 import { Box, Card, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
-import { debugLog } from '../../core/debugLog.ts';
+import { debugLog } from '../../lib/debugLog.ts';
 import type { MonthlyScorePoint } from './dashboardFigures.ts';
 
 /** Height of the whole card. */

@@ -1,7 +1,7 @@
-import type { AuditStats } from '../../store/statistics.ts';
-import { parseTimestamp } from '../audits/parseDate.ts';
+import type { AuditStats } from '../../store/index.ts';
+import { parseTimestamp } from '../shared/parseDate.ts';
 
-export { _formatDate } from '../audits/list/formatDate.ts';
+export { _formatDate } from '../shared/formatDate.ts';
 
 /** One point of the score trend: x is the month's position in the series, y its mean score. */
 export interface MonthlyScorePoint {

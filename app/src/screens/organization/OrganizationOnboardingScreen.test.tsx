@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { OrganizationProviderScope } from '../../core/providers/OrganizationContext.tsx';
-import { OrganizationProvider } from '../../core/providers/OrganizationProvider.ts';
 import { ThemeProviderScope } from '../../core/theme/ThemeContext.tsx';
 import { ThemeProvider } from '../../core/theme/ThemeProvider.ts';
+import { OrganizationProviderScope } from '../../services/organization/OrganizationContext.tsx';
+import { OrganizationProvider } from '../../services/organization/OrganizationProvider.ts';
 import { type Backend, type Device, type Member, setUpSignedInDevice } from '../../services/testKit.ts';
 import { OrganizationOnboardingScreen } from './OrganizationOnboardingScreen.tsx';
 

@@ -2,9 +2,9 @@ import AddBusinessOutlined from '@mui/icons-material/AddBusinessOutlined';
 import GroupAddOutlined from '@mui/icons-material/GroupAddOutlined';
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import type { Organization } from '../../core/providers/Organization.ts';
-import { useOrganizationProviderRead } from '../../core/providers/OrganizationContext.tsx';
-import { ErrorBox, FadeIn, GradientPage, GradientTitle, OrRule, Subtitle } from '../auth/AuthDecor.tsx';
+import type { Organization } from '../../services/organization/Organization.ts';
+import { useOrganizationProviderRead } from '../../services/organization/OrganizationContext.tsx';
+import { ErrorBox, FadeIn, GradientPage, GradientTitle, OrRule, Subtitle } from '../shared/AuthDecor.tsx';
 
 export interface OrganizationOnboardingScreenProps {
   /** The signed-in user, sent as `x-user-id`. */

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderInShell, type Shell } from '../../app/gateHarness.tsx';
-import { captureDebugLog } from '../../core/debugLog.ts';
+import { captureDebugLog } from '../../lib/debugLog.ts';
 import { AuthService } from '../../services/AuthService.ts';
-import { StoreService } from '../../store/StoreService.ts';
+import { StoreService } from '../../store/index.ts';
 import { installTestPlatform, type TestPlatform } from '../../testing/platform.ts';
 import { toBase64 } from './avatarImage.ts';
 import { ProfileManagementScreen } from './ProfileManagementScreen.tsx';

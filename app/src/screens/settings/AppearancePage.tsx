@@ -3,10 +3,10 @@ import Language from '@mui/icons-material/Language';
 import LightMode from '@mui/icons-material/LightMode';
 import Palette from '@mui/icons-material/Palette';
 import { Box, Card, Divider, IconButton, List } from '@mui/material';
-import { usePagePadding } from '../../core/config/ResponsiveConfig.ts';
+import { usePagePadding } from '../../core/layout/ResponsiveConfig.ts';
 import { useThemeProvider } from '../../core/theme/ThemeContext.tsx';
+import { SubPageBar } from '../shared/SubPageBar.tsx';
 import { SettingsRow } from './SettingsRow.tsx';
-import { SubPageBar } from './SubPageBar.tsx';
 
 /** Theme and language. French is the only language, so its row leads nowhere. */
 function AppearancePage({ onBack }: { onBack: () => void }) {

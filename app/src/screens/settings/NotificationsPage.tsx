@@ -1,9 +1,9 @@
 import Notifications from '@mui/icons-material/Notifications';
 import { Box, Card, Divider, List, Switch } from '@mui/material';
 import { Fragment } from 'react';
-import { usePagePadding } from '../../core/config/ResponsiveConfig.ts';
+import { usePagePadding } from '../../core/layout/ResponsiveConfig.ts';
+import { SubPageBar } from '../shared/SubPageBar.tsx';
 import { SettingsRow } from './SettingsRow.tsx';
-import { SubPageBar } from './SubPageBar.tsx';
 
 /** The switches shown, with the state each always shows: the app sends no notification at all. */
 const notificationRows = [

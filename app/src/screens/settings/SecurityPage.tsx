@@ -1,9 +1,9 @@
 import Lock from '@mui/icons-material/Lock';
 import Shield from '@mui/icons-material/Shield';
 import { Box, Button, Card, List, Stack, Switch, TextField, Typography } from '@mui/material';
-import { usePagePadding } from '../../core/config/ResponsiveConfig.ts';
+import { usePagePadding } from '../../core/layout/ResponsiveConfig.ts';
+import { SubPageBar } from '../shared/SubPageBar.tsx';
 import { SettingsRow } from './SettingsRow.tsx';
-import { SubPageBar } from './SubPageBar.tsx';
 
 /**
  * Password and two-factor settings on display only: the fields are never read, the button does

@@ -5,7 +5,7 @@ import { MainScreen } from '../../app/main/MainScreen.tsx';
 import type { MainTab } from '../../app/main/mainTabs.tsx';
 import { AuthService } from '../../services/AuthService.ts';
 import { SyncService } from '../../services/SyncService.ts';
-import { StoreService } from '../../store/StoreService.ts';
+import { StoreService } from '../../store/index.ts';
 import { installTestPlatform, type TestPlatform } from '../../testing/platform.ts';
 import { SettingsScreen } from './SettingsScreen.tsx';
 

@@ -1,7 +1,7 @@
 import Logout from '@mui/icons-material/Logout';
 import { Box, Button, Card, Divider, List, Stack, Typography } from '@mui/material';
 import { Fragment, useState } from 'react';
-import { usePagePadding } from '../../core/config/ResponsiveConfig.ts';
+import { usePagePadding } from '../../core/layout/ResponsiveConfig.ts';
 import { PageSuspense } from '../../core/navigation/PageLoading.tsx';
 import { passOn } from '../../core/navigation/passOn.ts';
 import { CategoriesManagementScreen, ProfileManagementScreen } from '../lazyScreens.ts';

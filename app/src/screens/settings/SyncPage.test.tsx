@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { renderInShell, type Shell } from '../../app/gateHarness.tsx';
 import { MainScreen } from '../../app/main/MainScreen.tsx';
 import type { MainTab } from '../../app/main/mainTabs.tsx';
-import { captureDebugLog } from '../../core/debugLog.ts';
+import { captureDebugLog } from '../../lib/debugLog.ts';
 import {
   abandonOldestEntry,
   type Backend,

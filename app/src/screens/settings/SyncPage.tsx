@@ -8,13 +8,13 @@ import Sync from '@mui/icons-material/Sync';
 import { Box, Card, CircularProgress, Divider, List, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { usePagePadding } from '../../core/config/ResponsiveConfig.ts';
-import { debugLog } from '../../core/debugLog.ts';
+import { usePagePadding } from '../../core/layout/ResponsiveConfig.ts';
 import { useTabShown } from '../../core/navigation/TabScope.tsx';
-import { readSyncCounts } from '../../core/widgets/readSyncCounts.ts';
+import { debugLog } from '../../lib/debugLog.ts';
 import { SyncService } from '../../services/SyncService.ts';
+import { readSyncCounts } from '../../widgets/readSyncCounts.ts';
+import { SubPageBar } from '../shared/SubPageBar.tsx';
 import { SettingsRow } from './SettingsRow.tsx';
-import { SubPageBar } from './SubPageBar.tsx';
 
 const blue = '#2196F3';
 const green = '#4CAF50';

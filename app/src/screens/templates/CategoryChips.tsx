@@ -1,6 +1,6 @@
 import { Box, Chip } from '@mui/material';
 import { memo } from 'react';
-import type { LocalRecord } from '../../store/records.ts';
+import type { LocalRecord } from '../../store/index.ts';
 import { ALL_CATEGORIES } from './templateFilter.ts';
 
 export interface CategoryChipsProps {

@@ -1,5 +1,5 @@
 import { MenuItem, TextField } from '@mui/material';
-import type { LocalRecord } from '../../store/records.ts';
+import type { LocalRecord } from '../../store/index.ts';
 
 export interface CategorySelectProps {
   categories: readonly LocalRecord[];

@@ -1,10 +1,10 @@
 import Add from '@mui/icons-material/Add';
 import Save from '@mui/icons-material/Save';
 import { Box, Button, Card, CircularProgress, Stack, TextField, Typography } from '@mui/material';
-import { usePagePadding } from '../../core/config/ResponsiveConfig.ts';
+import { usePagePadding } from '../../core/layout/ResponsiveConfig.ts';
 import { SyncService } from '../../services/SyncService.ts';
-import { StoreService } from '../../store/StoreService.ts';
-import type { TemplateInput } from '../../store/templateOperations.ts';
+import type { TemplateInput } from '../../store/index.ts';
+import { StoreService } from '../../store/index.ts';
 import { AiGenerationPanel } from './AiGenerationPanel.tsx';
 import { CategorySelect } from './CategorySelect.tsx';
 import { EditorBar } from './EditorBar.tsx';

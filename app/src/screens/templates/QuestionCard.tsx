@@ -2,8 +2,8 @@ import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import { Box, Card, Chip, IconButton, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import type { QuestionMap } from '../../core/widgets/questionDialogModel.ts';
-import { typeRowIcon, typeShortLabel } from '../../core/widgets/questionTypes.tsx';
+import type { QuestionMap } from './questionDialog/questionDialogModel.ts';
+import { typeRowIcon, typeShortLabel } from './questionDialog/questionTypes.tsx';
 
 export const _getTypeLabel = typeShortLabel;
 export const _getTypeIcon = typeRowIcon;

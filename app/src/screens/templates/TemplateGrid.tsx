@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import { memo, type RefObject } from 'react';
-import type { LocalRecord } from '../../store/records.ts';
+import type { LocalRecord } from '../../store/index.ts';
 import { _TemplateCard } from './TemplateCard.tsx';
 import { cardValues } from './templateFilter.ts';
 

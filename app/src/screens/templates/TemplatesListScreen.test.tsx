@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderInShell } from '../../app/gateHarness.tsx';
 import { useCurrentRoute } from '../../core/navigation/NavigationContext.tsx';
 import { TabScope, TabSignal } from '../../core/navigation/TabScope.tsx';
-import { StoreService } from '../../store/StoreService.ts';
+import { StoreService } from '../../store/index.ts';
 import { installTestPlatform, type TestPlatform } from '../../testing/platform.ts';
 import { TemplatesListScreen } from './TemplatesListScreen.tsx';
 

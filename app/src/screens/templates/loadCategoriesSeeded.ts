@@ -1,5 +1,4 @@
-import type { LocalRecord } from '../../store/records.ts';
-import type { StoreService } from '../../store/StoreService.ts';
+import type { LocalRecord, StoreService } from '../../store/index.ts';
 
 let seeding: Promise<void> | null = null;
 

@@ -1,5 +1,5 @@
-import type { QuestionMap } from '../../core/widgets/questionDialogModel.ts';
-import type { QuestionInput, TemplateInput } from '../../store/templateOperations.ts';
+import type { QuestionInput, TemplateInput } from '../../store/index.ts';
+import type { QuestionMap } from './questionDialog/questionDialogModel.ts';
 
 /** A question of the working list with the key its row keeps while it moves or is replaced. */
 export interface EditorQuestion {

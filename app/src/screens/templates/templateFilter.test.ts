@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LocalRecord } from '../../store/records.ts';
+import type { LocalRecord } from '../../store/index.ts';
 import { cardValues, columnsFor, filterTemplates, pageOf, questionCountText } from './templateFilter.ts';
 
 function templates(count: number, extra: (index: number) => Partial<LocalRecord> = () => ({})): LocalRecord[] {

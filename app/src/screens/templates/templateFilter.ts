@@ -1,4 +1,4 @@
-import type { LocalRecord } from '../../store/records.ts';
+import type { LocalRecord } from '../../store/index.ts';
 
 export const TEMPLATES_PER_PAGE = 12;
 

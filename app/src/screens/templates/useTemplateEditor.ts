@@ -1,12 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useCurrentRoute, useMessageBar, usePageStack } from '../../core/navigation/NavigationContext.tsx';
-import { showQuestionDialog } from '../../core/widgets/QuestionDialog.tsx';
-import type { QuestionMap } from '../../core/widgets/questionDialogModel.ts';
-import type { LocalRecord } from '../../store/records.ts';
-import { StoreService } from '../../store/StoreService.ts';
-import type { TemplateInput } from '../../store/templateOperations.ts';
-import { failureText } from './failureText.ts';
+import type { LocalRecord, TemplateInput } from '../../store/index.ts';
+import { StoreService } from '../../store/index.ts';
+import { failureText } from '../shared/failureText.ts';
 import { loadCategoriesSeeded } from './loadCategoriesSeeded.ts';
+import { showQuestionDialog } from './questionDialog/QuestionDialog.tsx';
+import type { QuestionMap } from './questionDialog/questionDialogModel.ts';
 import {
   type EditorQuestion,
   editorQuestion,

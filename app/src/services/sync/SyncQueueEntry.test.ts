@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StoredMap } from '../../store/collection/values.ts';
+import type { StoredMap } from '../../store/index.ts';
 import { SyncQueueEntry } from './SyncQueueEntry.ts';
 
 const stored: StoredMap = {

@@ -1,6 +1,5 @@
-import type { StoredMap, StoredValue } from '../../store/collection/values.ts';
-import { copyRecord } from '../../store/records.ts';
-import { localTimestamp } from '../../store/timestamp.ts';
+import type { StoredMap, StoredValue } from '../../store/index.ts';
+import { copyRecord, localTimestamp } from '../../store/index.ts';
 import { parseLocalTimestamp } from './parseTimestamp.ts';
 
 export const MutationType = { create: 'create', update: 'update', delete: 'delete' } as const;

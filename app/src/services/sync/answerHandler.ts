@@ -1,6 +1,6 @@
-import { debugLog } from '../../core/debugLog.ts';
+import { debugLog } from '../../lib/debugLog.ts';
 import { HttpError } from '../../platform/http/HttpError.ts';
-import type { StoredMap, StoredValue } from '../../store/collection/values.ts';
+import type { StoredMap, StoredValue } from '../../store/index.ts';
 import { type HandlerContext, isRefusedWith, type MutationOutcome } from './context.ts';
 import { failureText, refusedLine, valueLogText } from './logText.ts';
 import { prepareAnswerData, valueText } from './payloads.ts';

@@ -1,4 +1,4 @@
-import { debugLog } from '../../core/debugLog.ts';
+import { debugLog } from '../../lib/debugLog.ts';
 import { HttpError } from '../../platform/http/HttpError.ts';
 import { type HandlerContext, isRefusedWith, type MutationOutcome } from './context.ts';
 import { keysText, refusedLine, valueLogText } from './logText.ts';

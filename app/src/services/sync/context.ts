@@ -1,6 +1,6 @@
 import { HttpError } from '../../platform/http/HttpError.ts';
 import { HttpErrorKind } from '../../platform/http/types.ts';
-import type { StoreService } from '../../store/StoreService.ts';
+import type { StoreService } from '../../store/index.ts';
 import type { ApiService } from '../ApiService.ts';
 
 /** What a handler reaches: the store (read only) and the API client. */

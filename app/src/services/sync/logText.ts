@@ -1,5 +1,5 @@
 import { HttpError } from '../../platform/http/HttpError.ts';
-import type { StoredMap, StoredValue } from '../../store/collection/values.ts';
+import type { StoredMap, StoredValue } from '../../store/index.ts';
 
 /** Text form of a failure: the HTTP error's own text form, or the error's. */
 export function failureText(failure: unknown): string {

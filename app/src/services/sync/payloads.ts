@@ -1,4 +1,4 @@
-import type { StoredMap, StoredValue } from '../../store/collection/values.ts';
+import type { StoredMap, StoredValue } from '../../store/index.ts';
 
 /** A record's value for a payload: whatever it holds, null when the key is missing. */
 function fieldValue(record: StoredMap, key: string): StoredValue {

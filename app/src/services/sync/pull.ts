@@ -1,7 +1,6 @@
-import { debugLog } from '../../core/debugLog.ts';
+import { debugLog } from '../../lib/debugLog.ts';
 import type { JsonMap, JsonValue } from '../../platform/http/types.ts';
-import type { StoredMap, StoredValue } from '../../store/collection/values.ts';
-import type { StoreService } from '../../store/StoreService.ts';
+import type { StoredMap, StoredValue, StoreService } from '../../store/index.ts';
 import { expectListOfMaps } from '../jsonShape.ts';
 import { SyncStatus } from './SyncQueueEntry.ts';
 

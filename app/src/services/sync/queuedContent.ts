@@ -1,5 +1,4 @@
-import type { StoredMap, StoredValue } from '../../store/collection/values.ts';
-import type { StoreService } from '../../store/StoreService.ts';
+import type { StoredMap, StoredValue, StoreService } from '../../store/index.ts';
 import { valueText } from './payloads.ts';
 import type { SyncQueueEntry } from './SyncQueueEntry.ts';
 

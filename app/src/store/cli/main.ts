@@ -1,5 +1,5 @@
 import { writeSync } from 'node:fs';
-import { captureDebugLog } from '../../core/debugLog.ts';
+import { captureDebugLog } from '../../lib/debugLog.ts';
 import { installNodeCrc32 } from '../collection/nodeCrc32.ts';
 import { runCommand } from './commands.ts';
 import { UsageError, usage } from './usage.ts';

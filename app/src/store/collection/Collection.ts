@@ -1,4 +1,4 @@
-import { debugLog } from '../../core/debugLog.ts';
+import { debugLog } from '../../lib/debugLog.ts';
 import type { FileHandle, FileLock, Files } from '../../platform/files/types.ts';
 import { FrameEncoder } from './codec.ts';
 import type { FrameDecoder } from './decoder.ts';

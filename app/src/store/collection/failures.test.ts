@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureDebugLog } from '../../core/debugLog.ts';
+import { captureDebugLog } from '../../lib/debugLog.ts';
 import { NodeFiles } from '../../platform/files/node.ts';
 import { installTestPlatform, type TestPlatform } from '../../testing/platform.ts';
 import { type Collection, CollectionClosedError, openCollection } from './Collection.ts';

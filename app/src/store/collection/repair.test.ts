@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureDebugLog } from '../../core/debugLog.ts';
+import { captureDebugLog } from '../../lib/debugLog.ts';
 import { NodeFiles } from '../../platform/files/node.ts';
 import { installTestPlatform, type TestPlatform } from '../../testing/platform.ts';
 import { CollectionFormatError, type CollectionKey, openCollection, type StoredValue } from './Collection.ts';

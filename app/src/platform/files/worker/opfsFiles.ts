@@ -1,6 +1,6 @@
 // The file operations of the OPFS worker. It holds a FileSystemSyncAccessHandle per open file
 // (in-place positioned writes, truncate, flush), which only a dedicated worker may create.
-import { SharedAttempt } from '../../../core/SharedAttempt.ts';
+import { SharedAttempt } from '../../../lib/SharedAttempt.ts';
 import type { OpfsOp, OpfsRequest, OpfsResults } from '../opfsProtocol.ts';
 
 interface OpenFile {

@@ -12,13 +12,13 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { usePagePadding, useScreenWidth } from '../../../core/config/ResponsiveConfig.ts';
-import { debugLog } from '../../../core/debugLog.ts';
+import { usePagePadding, useScreenWidth } from '../../../core/layout/ResponsiveConfig.ts';
 import { useCurrentRoute, usePageStack } from '../../../core/navigation/NavigationContext.tsx';
 import { useForegroundRefresh } from '../../../core/navigation/useForegroundRefresh.ts';
+import { debugLog } from '../../../lib/debugLog.ts';
 import { MutationType, SyncService } from '../../../services/SyncService.ts';
-import type { LocalRecord } from '../../../store/records.ts';
-import { StoreService } from '../../../store/StoreService.ts';
+import type { LocalRecord } from '../../../store/index.ts';
+import { StoreService } from '../../../store/index.ts';
 import { AuditFillScreen } from '../fill/AuditFillScreen.tsx';
 import { _getCategoryIcon } from './categoryIcon.tsx';
 import { _StepIndicator } from './StepIndicator.tsx';

@@ -1,5 +1,5 @@
 import { alpha, Box, ButtonBase, Card, Typography } from '@mui/material';
-import type { LocalRecord } from '../../../store/records.ts';
+import type { LocalRecord } from '../../../store/index.ts';
 import { _getCategoryIcon } from './categoryIcon.tsx';
 
 /** Columns of the template grid: 3 once the grid is wider than 800 pixels. */

@@ -2,9 +2,9 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Save from '@mui/icons-material/Save';
 import { AppBar, Box, Button, CircularProgress, IconButton, TextField, Toolbar, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { usePagePadding } from '../../../core/config/ResponsiveConfig.ts';
+import { usePagePadding } from '../../../core/layout/ResponsiveConfig.ts';
 import { useCurrentRoute, useMessageBar } from '../../../core/navigation/NavigationContext.tsx';
-import { StoreService } from '../../../store/StoreService.ts';
+import { StoreService } from '../../../store/index.ts';
 
 export interface EditAuditScreenProps {
   readonly auditId: string;

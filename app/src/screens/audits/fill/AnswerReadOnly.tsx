@@ -4,7 +4,7 @@ import Close from '@mui/icons-material/Close';
 import HelpOutline from '@mui/icons-material/HelpOutlined';
 import Tag from '@mui/icons-material/Tag';
 import { alpha, Box, Chip, LinearProgress, Typography } from '@mui/material';
-import type { LocalRecord } from '../../../store/records.ts';
+import type { LocalRecord } from '../../../store/index.ts';
 import { answerText, type CurrentAnswer, isYes, scaleRange, tryReadInteger } from './answers.ts';
 import { usePhotoUrl } from './usePhotoUrl.ts';
 

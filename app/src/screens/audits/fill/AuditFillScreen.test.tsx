@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Shell } from '../../../app/gateHarness.tsx';
 import { SyncService } from '../../../services/SyncService.ts';
-import type { LocalRecord } from '../../../store/records.ts';
+import type { LocalRecord } from '../../../store/index.ts';
 import { type AuditDevice, installObjectUrls, openAuditDevice } from '../auditTestKit.tsx';
 import { AuditFillScreen } from './AuditFillScreen.tsx';
 

@@ -1,6 +1,6 @@
 import { Box, Card, Typography } from '@mui/material';
 import { memo } from 'react';
-import type { LocalRecord } from '../../../store/records.ts';
+import type { LocalRecord } from '../../../store/index.ts';
 import { type AnswerBook, useAnswer } from './AnswerBook.ts';
 import { AnswerInput } from './AnswerInput.tsx';
 import { _buildAnswerReadOnly } from './AnswerReadOnly.tsx';

@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useRef } from 'react';
-import type { LocalRecord } from '../../../store/records.ts';
+import type { LocalRecord } from '../../../store/index.ts';
 import type { AnswerBook } from './AnswerBook.ts';
 import { questionOptions } from './answers.ts';
 import type { PickImage, SaveAnswer } from './inputs/types.ts';

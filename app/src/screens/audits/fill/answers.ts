@@ -1,4 +1,4 @@
-import type { StoredValue } from '../../../store/collection/values.ts';
+import type { StoredValue } from '../../../store/index.ts';
 
 /** A value given on the screen or read from the store; null is a cleared answer. */
 export type AnswerValue = string | number | boolean | null;

@@ -1,6 +1,5 @@
 import { MutationType, type SyncService } from '../../../services/SyncService.ts';
-import type { LocalRecord } from '../../../store/records.ts';
-import type { StoreService } from '../../../store/StoreService.ts';
+import type { LocalRecord, StoreService } from '../../../store/index.ts';
 import type { AnswerMap } from './answers.ts';
 import { computeScore } from './scoring.ts';
 

@@ -1,6 +1,5 @@
-import { debugLog } from '../../../core/debugLog.ts';
-import type { LocalRecord } from '../../../store/records.ts';
-import type { StoreService } from '../../../store/StoreService.ts';
+import { debugLog } from '../../../lib/debugLog.ts';
+import type { LocalRecord, StoreService } from '../../../store/index.ts';
 import { type AnswerValue, answerFromStored } from './answers.ts';
 
 export interface FillInputs {

@@ -1,4 +1,4 @@
-import type { LocalRecord } from '../../../store/records.ts';
+import type { LocalRecord } from '../../../store/index.ts';
 import type { CurrentAnswer } from './answers.ts';
 
 /** What the PDF report of a read-only audit is made from. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LocalRecord } from '../../../store/records.ts';
+import type { LocalRecord } from '../../../store/index.ts';
 import type { AnswerValue } from './answers.ts';
 import { computeScore, scoreBand } from './scoring.ts';
 

@@ -1,4 +1,4 @@
-import type { LocalRecord } from '../../../store/records.ts';
+import type { LocalRecord } from '../../../store/index.ts';
 import { type AnswerMap, currentAnswer, isYes, readInteger, roundHalfAwayFromZero, scaleRange } from './answers.ts';
 
 /**

@@ -4,9 +4,9 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import MoreVert from '@mui/icons-material/MoreVert';
 import { alpha, Box, Card, IconButton, LinearProgress, Menu, MenuItem, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
-import type { LocalRecord } from '../../../store/records.ts';
+import type { LocalRecord } from '../../../store/index.ts';
+import { _formatDate } from '../../shared/formatDate.ts';
 import { auditStatusOf } from './auditStatus.tsx';
-import { _formatDate } from './formatDate.ts';
 
 export interface AuditCardProps {
   readonly audit: LocalRecord;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { usePageStack } from '../../../core/navigation/NavigationContext.tsx';
 import { TabScope, TabSignal } from '../../../core/navigation/TabScope.tsx';
 import { SyncService } from '../../../services/SyncService.ts';
-import { localTimestamp } from '../../../store/timestamp.ts';
+import { localTimestamp } from '../../../store/index.ts';
 import { type AuditDevice, openAuditDevice } from '../auditTestKit.tsx';
 import { AuditsListScreen } from './AuditsListScreen.tsx';
 

@@ -1,4 +1,4 @@
-import type { StoreService } from '../../../store/StoreService.ts';
+import type { StoreService } from '../../../store/index.ts';
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;

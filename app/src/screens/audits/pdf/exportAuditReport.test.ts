@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LocalRecord } from '../../../store/records.ts';
+import type { LocalRecord } from '../../../store/index.ts';
 import { installTestPlatform, type TestPlatform } from '../../../testing/platform.ts';
 import type { CurrentAnswer } from '../fill/answers.ts';
 import type { AuditReportInput } from '../fill/reportExport.ts';

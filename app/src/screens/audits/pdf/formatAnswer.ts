@@ -1,4 +1,4 @@
-import { parseTimestamp } from '../parseDate.ts';
+import { parseTimestamp } from '../../shared/parseDate.ts';
 
 /** A current answer as the fill screen holds it: none (undefined), cleared (null) or a value. */
 export type ReportAnswer = string | number | boolean | null | undefined;

@@ -1,6 +1,6 @@
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import { Box, Typography } from '@mui/material';
-import { parseTimestamp } from '../../parseDate.ts';
+import { parseTimestamp } from '../../../shared/parseDate.ts';
 import { answerText } from '../answers.ts';
 import type { AnswerInputProps } from './types.ts';
 

@@ -1,5 +1,5 @@
 import type { ImageSource } from '../../../../platform/imagePicker/types.ts';
-import type { LocalRecord } from '../../../../store/records.ts';
+import type { LocalRecord } from '../../../../store/index.ts';
 import type { AnswerBook } from '../AnswerBook.ts';
 import type { AnswerValue, CurrentAnswer } from '../answers.ts';
 

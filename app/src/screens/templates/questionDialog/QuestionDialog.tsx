@@ -15,9 +15,9 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import { newId } from '../../store/ids.ts';
-import { useCurrentRoute, useMessageBar } from '../navigation/NavigationContext.tsx';
-import type { PageStack } from '../navigation/PageStack.ts';
+import { useCurrentRoute, useMessageBar } from '../../../core/navigation/NavigationContext.tsx';
+import type { PageStack } from '../../../core/navigation/PageStack.ts';
+import { newId } from '../../../store/index.ts';
 import { draftOf, type QuestionDraft, type QuestionMap, submitDraft, withType } from './questionDialogModel.ts';
 import { QUESTION_TYPES } from './questionTypes.tsx';
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { captureDebugLog } from '../lib/debugLog.ts';
 import {
   abandonOldestEntry,
   type Backend,
@@ -8,8 +9,7 @@ import {
   queueCategoriesOffline,
   serverClient,
   setUpSignedInDevice,
-} from '../../services/testKit.ts';
-import { captureDebugLog } from '../debugLog.ts';
+} from '../services/testKit.ts';
 import { SYNC_INDICATOR_REFRESH_MS, SyncStatusIndicator } from './SyncStatusIndicator.tsx';
 
 let backend: Backend;

@@ -1,11 +1,11 @@
+import { ApiConfig } from '../../config/ApiConfig.ts';
+import { ChangeNotifier } from '../../lib/ChangeNotifier.ts';
+import { debugLog } from '../../lib/debugLog.ts';
 import { isHttpError } from '../../platform/http/HttpError.ts';
 import type { HttpResponse, JsonMap, JsonValue } from '../../platform/http/types.ts';
 import { platform } from '../../platform/index.ts';
-import { AuthService } from '../../services/AuthService.ts';
-import { StoreService } from '../../store/StoreService.ts';
-import { ChangeNotifier } from '../ChangeNotifier.ts';
-import { ApiConfig } from '../config/ApiConfig.ts';
-import { debugLog } from '../debugLog.ts';
+import { StoreService } from '../../store/index.ts';
+import { AuthService } from '../AuthService.ts';
 import { Organization } from './Organization.ts';
 
 export const activeOrganizationPreference = 'active_organization_id';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localTimestamp } from '../../../store/timestamp.ts';
+import { localTimestamp } from '../../store/index.ts';
 import { _formatDate } from './formatDate.ts';
 
 const now = new Date(2025, 2, 20, 15, 0, 0);

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext } from 'react';
-import { useNotifier } from '../ChangeNotifier.ts';
+import { useNotifier } from '../../lib/ChangeNotifier.ts';
 import type { OrganizationProvider } from './OrganizationProvider.ts';
 
 const OrganizationProviderContext = createContext<OrganizationProvider | null>(null);

@@ -1,4 +1,4 @@
-import type { SyncCounts } from '../../services/SyncService.ts';
+import type { SyncCounts } from '../services/SyncService.ts';
 
 /** What the sync views show, in display order. */
 export const SyncDisplayStatus = {

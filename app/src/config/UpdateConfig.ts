@@ -1,4 +1,4 @@
-import { insideNativeShell } from '../../platform/native.ts';
+import { insideNativeShell } from '../platform/native.ts';
 import { ApiConfig } from './ApiConfig.ts';
 
 /** Where the update site is (release manifest and packages). Set once at start-up, or by tests. */

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { renderInShell } from '../../app/gateHarness.tsx';
-import { installTestPlatform, type TestPlatform } from '../../testing/platform.ts';
+import { renderInShell } from '../../../app/gateHarness.tsx';
+import { installTestPlatform, type TestPlatform } from '../../../testing/platform.ts';
 import { showQuestionDialog } from './QuestionDialog.tsx';
 import type { QuestionMap } from './questionDialogModel.ts';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type Backend, type Device, type Member, newMember, setUpSignedInDevice } from '../../services/testKit.ts';
-import { captureDebugLog } from '../debugLog.ts';
+import { captureDebugLog } from '../../lib/debugLog.ts';
+import { type Backend, type Device, type Member, newMember, setUpSignedInDevice } from '../testKit.ts';
 import { activeOrganizationPreference, OrganizationProvider } from './OrganizationProvider.ts';
 
 let backend: Backend;

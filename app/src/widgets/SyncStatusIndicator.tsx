@@ -1,8 +1,8 @@
 import { Box, ButtonBase, CircularProgress, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { type SyncCounts, SyncService } from '../../services/SyncService.ts';
-import { debugLog } from '../debugLog.ts';
+import { debugLog } from '../lib/debugLog.ts';
+import { type SyncCounts, SyncService } from '../services/SyncService.ts';
 import { readSyncCounts } from './readSyncCounts.ts';
 import {
   noSyncCounts,

@@ -1,4 +1,4 @@
-import type { StoredMap, StoredValue } from '../../store/collection/values.ts';
+import type { StoredMap, StoredValue } from '../../../store/index.ts';
 import { DEFAULT_QUESTION_TYPE } from './questionTypes.tsx';
 
 /** A question as the template editors hold it: at least `text` and `type`, `options` for multiple choice. */

@@ -1,5 +1,5 @@
-import { type SyncCounts, SyncService } from '../../services/SyncService.ts';
-import { debugLog } from '../debugLog.ts';
+import { debugLog } from '../lib/debugLog.ts';
+import { type SyncCounts, SyncService } from '../services/SyncService.ts';
 
 /**
  * The pending and failed counts of the signed-in user's queue and the processing flag, now; null

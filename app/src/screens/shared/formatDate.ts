@@ -1,4 +1,4 @@
-import { parseTimestamp } from '../parseDate.ts';
+import { parseTimestamp } from './parseDate.ts';
 
 const hourMs = 3_600_000;
 const dayMs = 24 * hourMs;

@@ -1,0 +1,11 @@
+// The store's one door: code outside store/ imports only from here, so the engine's files can
+// change shape without touching screens or services.
+export type { Collection } from './collection/Collection.ts';
+export type { CollectionKey, StoredMap, StoredValue } from './collection/values.ts';
+export { newId } from './ids.ts';
+export { copyRecord, type LocalRecord, toStoredValue } from './records.ts';
+export type { RecordCollectionName } from './StoreCollections.ts';
+export { StoreService } from './StoreService.ts';
+export type { AuditStats } from './statistics.ts';
+export type { QuestionInput, TemplateInput } from './templateOperations.ts';
+export { localTimestamp } from './timestamp.ts';
