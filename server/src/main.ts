@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { startAdminChannel } from './admin/adminChannel.ts';
 import { buildServer } from './app.ts';
 import { lockDataDir } from './cli/dataDirLock.ts';
 import { closeGracefully } from './http/shutdown.ts';
@@ -11,6 +12,8 @@ async function start(settings: Settings): Promise<void> {
   const app = await buildServer(settings);
   for (const line of describeSettings(settings)) app.log.debug(line);
   await app.listen({ port: settings.port, host: settings.host });
+  // The embedded database has one owner: administration commands come to it through this channel.
+  const admin = settings.databaseUrl === null ? await startAdminChannel(app.database.db, settings) : null;
   console.log(`Kestrivan: ${listenUrl(app, settings)}`);
 
   let stopping = false;
@@ -18,6 +21,7 @@ async function start(settings: Settings): Promise<void> {
     if (stopping) return;
     stopping = true;
     app.log.info(`${signal} received, stopping`);
+    await admin?.close();
     await closeGracefully(app);
     await unlock?.();
     process.exit(0);

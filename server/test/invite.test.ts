@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { organizationWithRole, successEnvelope } from '@kestrivan/protocol';
@@ -33,8 +33,6 @@ async function joinWith(apiUrl: string, user: TestUser, token: string) {
 interface Backend {
   env: Record<string, string>;
   open(): Promise<Database>;
-  /** PGlite serves one process at a time: the server must be stopped while the command runs. */
-  exclusive: boolean;
   dispose(): Promise<void>;
 }
 
@@ -44,7 +42,6 @@ async function prepareBackend(backend: TestBackend): Promise<Backend> {
     return {
       env: { DATA_DIR: dataDir },
       open: () => createDatabase({ dataDir, databaseUrl: null, databaseSchema: null }),
-      exclusive: true,
       dispose: () => rm(dataDir, { recursive: true, force: true }),
     };
   }
@@ -53,7 +50,6 @@ async function prepareBackend(backend: TestBackend): Promise<Backend> {
   return {
     env: { DATA_DIR: dataDir, DATABASE_URL: url, DATABASE_SCHEMA: schema },
     open: () => createDatabase({ dataDir, databaseUrl: url, databaseSchema: schema }),
-    exclusive: false,
     dispose: async () => {
       const client = new pg.Client({ connectionString: url });
       await client.connect();
@@ -124,19 +120,80 @@ describe.each(testBackends())('invite command on %s', (backendName) => {
     expect(result.stderr).toContain('Unknown organisation "no-such-organisation"');
   });
 
-  it('leaves the embedded database to a running server, and shares PostgreSQL with it', async () => {
+  it('works beside a running server: through it on the embedded database, directly on PostgreSQL', async () => {
     const server = await startServerProcess({ ...backend.env, LOG_LEVEL: 'silent', APP_DIR: join(tmpdir(), 'none') });
     try {
-      const newcomer = await registerTestUser(`${server.url}/api`);
-      const result = await spawnCli(['invite', organization.slug], backend.env);
-      if (backend.exclusive) {
-        expect(result.code).toBe(1);
-        expect(result.stdout).toBe('');
-        expect(result.stderr).toMatch(/in use by process \d+ \(server\).*stop the server/);
-      } else {
-        expect(result.code).toBe(0);
-        expect((await joinWith(`${server.url}/api`, newcomer, result.stdout.trim())).status).toBe(200);
+      const apiUrl = `${server.url}/api`;
+      const newcomer = await registerTestUser(apiUrl, { password: 'ancien-secret' });
+      const invited = await spawnCli(['invite', organization.slug], backend.env);
+      expect(invited.code).toBe(0);
+      expect(invited.stderr).toContain('Boulangerie Martin');
+      expect((await joinWith(apiUrl, newcomer, invited.stdout.trim())).status).toBe(200);
+
+      const reset = await spawnCli(['reset-password', newcomer.email.toUpperCase()], backend.env);
+      expect(reset.code).toBe(0);
+      expect(reset.stderr).toContain(newcomer.email);
+      const redeemed = await fetch(`${apiUrl}/auth/password/reset`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: newcomer.email, code: reset.stdout.trim(), newPassword: 'nouveau-secret' }),
+      });
+      expect(redeemed.status).toBe(200);
+      // The old session ended with the reset.
+      const old = await fetch(`${apiUrl}/organizations`, { headers: { authorization: `Bearer ${newcomer.token}` } });
+      expect(old.status).toBe(401);
+
+      const unknown = await spawnCli(['reset-password', 'personne@example.test'], backend.env);
+      expect(unknown.code).toBe(2);
+      expect(unknown.stdout).toBe('');
+      expect(unknown.stderr).toContain('No account with the email "personne@example.test"');
+    } finally {
+      await server.stop();
+    }
+    // A stopped server leaves no credential behind.
+    await expect(readFile(join(backend.env['DATA_DIR'] ?? '', 'admin.json'))).rejects.toThrow();
+  });
+});
+
+describe('administration channel of a server on the embedded database', () => {
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'kst-admin-'));
+  });
+
+  afterAll(async () => {
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it("keeps the server's credential to its owner and refuses requests without it", async () => {
+    const server = await startServerProcess({
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'silent',
+      APP_DIR: join(tmpdir(), 'none'),
+    });
+    try {
+      const path = join(dataDir, 'admin.json');
+      expect((await stat(path)).mode & 0o777).toBe(0o600);
+      const endpoint = JSON.parse(await readFile(path, 'utf8')) as { url: string; token: string };
+      expect(endpoint.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      for (const authorization of ['', 'Bearer ', `Bearer ${endpoint.token.slice(1)}x`]) {
+        const reply = await fetch(`${endpoint.url}/invite`, {
+          method: 'POST',
+          headers: { authorization, 'content-type': 'application/json' },
+          body: JSON.stringify({ organization: 'acme' }),
+        });
+        expect(reply.status).toBe(401);
       }
+      const rightful = await fetch(`${endpoint.url}/invite`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${endpoint.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ organization: 'acme' }),
+      });
+      expect(await rightful.json()).toEqual({
+        ok: false,
+        error: expect.stringContaining('Unknown organisation "acme"'),
+      });
     } finally {
       await server.stop();
     }
@@ -162,6 +219,7 @@ describe('invite command refusals', () => {
   ])('exits with 2 on %s', async (_label, args, message) => {
     const { output, out, err } = captureOutput();
     expect(await runCli(['invite', ...args], { DATA_DIR: dataDir }, output)).toBe(2);
+    expect(await runCli(['reset-password', ...args], { DATA_DIR: dataDir }, output)).toBe(2);
     expect(out).toEqual([]);
     expect(err.join('\n')).toContain(message);
   });
@@ -170,6 +228,21 @@ describe('invite command refusals', () => {
     const { output, err } = captureOutput();
     expect(await runCli(['invite', 'acme'], { DATABASE_URL: 'memory://' }, output)).toBe(2);
     expect(err.join('\n')).toContain('memory://');
+  });
+
+  it('says how to proceed when a live process holds the database without an administration channel', async () => {
+    const pgliteDir = join(dataDir, 'pglite');
+    await mkdir(pgliteDir, { recursive: true });
+    // This test process stands for an older server: alive, holding the lock, offering no channel.
+    await writeFile(join(pgliteDir, 'kestrivan.lock'), JSON.stringify({ pid: process.pid, owner: 'server' }));
+    try {
+      const result = await spawnCli(['reset-password', 'a@example.test'], { DATA_DIR: dataDir });
+      expect(result.code).toBe(1);
+      expect(result.stdout).toBe('');
+      expect(result.stderr).toMatch(/in use by process \d+ \(server\).*no administration channel.*stop that process/);
+    } finally {
+      await rm(join(pgliteDir, 'kestrivan.lock'), { force: true });
+    }
   });
 
   it('takes over a lock left by a process that has died', async () => {

@@ -1,11 +1,18 @@
 import { loadSettings, SettingsError } from '../settings.ts';
 import { INVITE_USAGE, runInvite } from './invite.ts';
 import { RELEASE_USAGE, runRelease } from './release.ts';
+import { RESET_PASSWORD_USAGE, runResetPassword } from './resetPassword.ts';
 import { type CommandOutput, UsageError } from './usage.ts';
 
 type Env = Record<string, string | undefined>;
 
-const USAGE = ['Usage: npm run server -- <command>', `  ${RELEASE_USAGE}`, `  ${INVITE_USAGE}`, '  help'].join('\n');
+const USAGE = [
+  'Usage: npm run server -- <command>',
+  `  ${RELEASE_USAGE}`,
+  `  ${INVITE_USAGE}`,
+  `  ${RESET_PASSWORD_USAGE}`,
+  '  help',
+].join('\n');
 
 // npm runs workspace scripts inside the package directory; paths typed by the user are relative to where they typed.
 function workingDir(env: Env): string {
@@ -22,6 +29,9 @@ export async function runCli(argv: string[], env: Env, output: CommandOutput): P
         return 0;
       case 'invite':
         await runInvite(args, loadSettings(env), output);
+        return 0;
+      case 'reset-password':
+        await runResetPassword(args, loadSettings(env), output);
         return 0;
       case 'help':
       case '--help':
