@@ -1,10 +1,20 @@
+import type { Audit, Category, Template } from '@kestrivan/protocol';
 import { ApiConfig } from '../config/ApiConfig.ts';
 import { debugLog } from '../lib/debugLog.ts';
 import type { HttpError } from '../platform/http/HttpError.ts';
-import type { HttpClient, HttpRequest, HttpResponse, JsonMap, JsonValue } from '../platform/http/types.ts';
+import type { HttpClient, HttpRequest, HttpResponse, JsonMap } from '../platform/http/types.ts';
 import { platform } from '../platform/index.ts';
 import { AuthService } from './AuthService.ts';
 import { expectListOfMaps, expectMap, textForm } from './jsonShape.ts';
+import type {
+  AnswerPayload,
+  AuditPayload,
+  AuditUpdatePayload,
+  CategoryPayload,
+  CategoryUpdatePayload,
+  TemplatePayload,
+} from './sync/payloads.ts';
+import { jsonBody, type WireFields, type WireObject } from './sync/wire.ts';
 
 export const API_CONNECT_TIMEOUT_MS = 10_000;
 export const API_RECEIVE_TIMEOUT_MS = 30_000;
@@ -91,8 +101,8 @@ export class ApiService {
     return expectListOfMaps(expectMap(response.data, `${path} response`)['data'], `${path} data`);
   }
 
-  private async write(method: 'POST' | 'PUT' | 'PATCH', path: string, body: JsonValue): Promise<JsonMap> {
-    const response = await this.client.request(method, path, { body });
+  private async write(method: 'POST' | 'PUT' | 'PATCH', path: string, body: WireFields): Promise<JsonMap> {
+    const response = await this.client.request(method, path, { body: jsonBody(body) });
     return expectMap(response.data, `${method} ${path} response`);
   }
 
@@ -100,20 +110,20 @@ export class ApiService {
     await this.client.delete(path);
   }
 
-  getTemplates(organizationId: string): Promise<JsonMap[]> {
+  getTemplates(organizationId: string): Promise<WireObject<Template>[]> {
     return this.list('/templates', organizationId);
   }
 
-  async getTemplate(id: string): Promise<JsonMap> {
+  async getTemplate(id: string): Promise<WireObject<Template>> {
     const response = await this.client.get(`/templates/${segment(id)}`);
     return expectMap(expectMap(response.data, 'template response')['data'], 'template data');
   }
 
-  createTemplate(payload: JsonMap): Promise<JsonMap> {
+  createTemplate(payload: TemplatePayload): Promise<JsonMap> {
     return this.write('POST', '/templates', payload);
   }
 
-  updateTemplate(id: string, payload: JsonMap): Promise<JsonMap> {
+  updateTemplate(id: string, payload: TemplatePayload): Promise<JsonMap> {
     return this.write('PUT', `/templates/${segment(id)}`, payload);
   }
 
@@ -121,15 +131,15 @@ export class ApiService {
     return this.remove(`/templates/${segment(id)}`);
   }
 
-  getCategories(organizationId: string): Promise<JsonMap[]> {
+  getCategories(organizationId: string): Promise<WireObject<Category>[]> {
     return this.list('/categories', organizationId);
   }
 
-  createCategory(payload: JsonMap): Promise<JsonMap> {
+  createCategory(payload: CategoryPayload): Promise<JsonMap> {
     return this.write('POST', '/categories', payload);
   }
 
-  updateCategory(id: string, payload: JsonMap): Promise<JsonMap> {
+  updateCategory(id: string, payload: CategoryUpdatePayload | CategoryPayload): Promise<JsonMap> {
     return this.write('PUT', `/categories/${segment(id)}`, payload);
   }
 
@@ -137,15 +147,15 @@ export class ApiService {
     return this.remove(`/categories/${segment(id)}`);
   }
 
-  getAudits(organizationId: string): Promise<JsonMap[]> {
+  getAudits(organizationId: string): Promise<WireObject<Audit>[]> {
     return this.list('/audits', organizationId);
   }
 
-  createAudit(payload: JsonMap): Promise<JsonMap> {
+  createAudit(payload: AuditPayload): Promise<JsonMap> {
     return this.write('POST', '/audits', payload);
   }
 
-  updateAudit(id: string, payload: JsonMap): Promise<JsonMap> {
+  updateAudit(id: string, payload: AuditUpdatePayload): Promise<JsonMap> {
     return this.write('PATCH', `/audits/${segment(id)}`, payload);
   }
 
@@ -153,7 +163,7 @@ export class ApiService {
     return this.remove(`/audits/${segment(id)}`);
   }
 
-  saveAnswers(id: string, answers: JsonMap[]): Promise<JsonMap> {
+  saveAnswers(id: string, answers: AnswerPayload[]): Promise<JsonMap> {
     return this.write('PUT', `/audits/${segment(id)}/answers`, { answers });
   }
 }

@@ -1,6 +1,7 @@
+import type { Audit, Category, Template } from '@kestrivan/protocol';
 import { debugLog } from '../lib/debugLog.ts';
 import { HttpError } from '../platform/http/HttpError.ts';
-import { HttpErrorKind, type JsonMap } from '../platform/http/types.ts';
+import { HttpErrorKind } from '../platform/http/types.ts';
 import { platform } from '../platform/index.ts';
 import type { Collection, RecordCollectionName, StoredMap } from '../store/index.ts';
 import { StoreService, toStoredValue } from '../store/index.ts';
@@ -15,6 +16,7 @@ import { saveAuditLocally, saveCategoryLocally, saveTemplateLocally } from './sy
 import { dataWithQueuedContent } from './sync/queuedContent.ts';
 import { type MutationType, SyncQueueEntry, SyncStatus } from './sync/SyncQueueEntry.ts';
 import { processTemplateMutation } from './sync/templateHandler.ts';
+import type { WireObject } from './sync/wire.ts';
 
 export { MutationType, SyncQueueEntry, SyncStatus } from './sync/SyncQueueEntry.ts';
 
@@ -404,16 +406,16 @@ export class SyncService {
   }
 
   /** The template record, then its question records, as synced records under the server's ids. */
-  _saveTemplateLocally(template: JsonMap): Promise<void> {
+  _saveTemplateLocally(template: WireObject<Template>): Promise<void> {
     return saveTemplateLocally(this.store, template);
   }
 
-  _saveCategoryLocally(category: JsonMap): Promise<void> {
+  _saveCategoryLocally(category: WireObject<Category>): Promise<void> {
     return saveCategoryLocally(this.store, category);
   }
 
   /** The audit record, then its answer records; without an answers list the local answers stay. */
-  _saveAuditLocally(audit: JsonMap): Promise<void> {
+  _saveAuditLocally(audit: WireObject<Audit>): Promise<void> {
     return saveAuditLocally(this.store, audit);
   }
 

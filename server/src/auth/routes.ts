@@ -14,6 +14,7 @@ import { isUniqueViolation } from '../db/errors.ts';
 import type { UserRow } from '../db/schema.ts';
 import { ApiError, messages } from '../http/apiError.ts';
 import type { RouteDeps } from '../http/deps.ts';
+import { sendData } from '../http/reply.ts';
 import { iso } from '../http/time.ts';
 import { parseWith } from '../http/validation.ts';
 import { latestOrganization } from '../organizations/service.ts';
@@ -80,7 +81,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): void 
     }
     const token = await createSession(db, user.id, settings.tokenTtlDays);
     const data: AuthData = { user: userJson(user), token, organization: null };
-    return reply.status(201).send({ success: true, data });
+    return sendData(reply, data, 201);
   });
 
   app.post('/auth/login', async (request, reply) => {
@@ -98,7 +99,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): void 
     if (!(await verifyPassword(body.password, user.password_hash))) throw new ApiError(401, WRONG_CREDENTIALS);
     const token = await createSession(db, user.id, settings.tokenTtlDays);
     const data: AuthData = { user: userJson(user), token, organization: await latestOrganization(db, user.id) };
-    return reply.status(200).send({ success: true, data });
+    return sendData(reply, data);
   });
 
   // A member who forgot their password redeems the one-time code an owner gave them. Every session
@@ -124,7 +125,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): void 
     if (!redeemed) throw new ApiError(400, INVALID_RESET_CODE);
     const token = await createSession(db, user.id, settings.tokenTtlDays);
     const data: AuthData = { user: userJson(user), token, organization: await latestOrganization(db, user.id) };
-    return reply.status(200).send({ success: true, data });
+    return sendData(reply, data);
   });
 }
 
@@ -138,12 +139,12 @@ async function currentUser(db: RouteDeps['db'], userId: string): Promise<UserRow
 export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { db } = deps;
 
-  app.get('/auth/profile', async (request) => {
-    return { success: true, data: userJson(await currentUser(db, sessionOf(request).userId)) };
+  app.get('/auth/profile', async (request, reply) => {
+    return sendData(reply, userJson(await currentUser(db, sessionOf(request).userId)));
   });
 
   // Only the keys sent change; an empty avatar or phone removes it.
-  app.patch('/auth/profile', async (request) => {
+  app.patch('/auth/profile', async (request, reply) => {
     const body = parseWith(updateProfileRequest, request.body);
     const userId = sessionOf(request).userId;
     try {
@@ -160,7 +161,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
         .returningAll()
         .executeTakeFirst();
       if (row === undefined) throw new ApiError(401, messages.invalidSession);
-      return { success: true, data: userJson(row) };
+      return sendData(reply, userJson(row));
     } catch (error) {
       if (isUniqueViolation(error)) throw new ApiError(409, EMAIL_TAKEN);
       throw error;
@@ -186,7 +187,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
       return revokeUserSessions(trx, user.id, session.tokenHash);
     });
     const data: PasswordChanged = { signedOutSessions };
-    return { success: true, data };
+    return sendData(reply, data);
   });
 }
 

@@ -1,11 +1,12 @@
-import type { Answer, Audit } from '@kestrivan/protocol';
+import type { Answer, AnswerInput, Audit, CreateAuditRequest, UpdateAuditRequest } from '@kestrivan/protocol';
 import type { Kysely, Transaction } from 'kysely';
+import { isUniqueViolation } from '../db/errors.ts';
 import type { AnswerRow, AuditRow, DB } from '../db/schema.ts';
 import { iso } from '../http/time.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
-export function answerJson(row: AnswerRow): Answer {
+function answerJson(row: AnswerRow): Answer {
   return {
     id: row.id,
     auditId: row.audit_id,
@@ -18,7 +19,7 @@ export function answerJson(row: AnswerRow): Answer {
   };
 }
 
-export function auditJson(row: AuditRow, answers: AnswerRow[]): Audit {
+function auditJson(row: AuditRow, answers: AnswerRow[]): Audit {
   return {
     id: row.id,
     title: row.title,
@@ -37,7 +38,7 @@ export function auditJson(row: AuditRow, answers: AnswerRow[]): Audit {
   };
 }
 
-export function answersOf(db: Db, auditId: string): Promise<AnswerRow[]> {
+function answersOf(db: Db, auditId: string): Promise<AnswerRow[]> {
   return db
     .selectFrom('answers')
     .selectAll()
@@ -47,7 +48,7 @@ export function answersOf(db: Db, auditId: string): Promise<AnswerRow[]> {
     .execute();
 }
 
-export async function auditWithAnswers(db: Db, row: AuditRow): Promise<Audit> {
+async function auditWithAnswers(db: Db, row: AuditRow): Promise<Audit> {
   return auditJson(row, await answersOf(db, row.id));
 }
 
@@ -79,7 +80,7 @@ export async function listAudits(db: Db, organizationId: string): Promise<Audit[
 }
 
 /** The audit if it exists and the user is a member of its organisation; otherwise undefined. */
-export function findAccessibleAudit(db: Db, userId: string, id: string, forUpdate = false) {
+function findAccessibleAudit(db: Db, userId: string, id: string, forUpdate = false) {
   let query = db
     .selectFrom('audits as a')
     .innerJoin('memberships as m', (join) =>
@@ -92,7 +93,7 @@ export function findAccessibleAudit(db: Db, userId: string, id: string, forUpdat
 }
 
 /** Ids of every question, live or retired, of the audit's template, within the audit's organisation. */
-export async function questionIdsOfTemplate(db: Db, templateId: string, organizationId: string): Promise<Set<string>> {
+async function questionIdsOfTemplate(db: Db, templateId: string, organizationId: string): Promise<Set<string>> {
   const rows = await db
     .selectFrom('questions as q')
     .innerJoin('templates as t', 't.id', 'q.template_id')
@@ -101,4 +102,105 @@ export async function questionIdsOfTemplate(db: Db, templateId: string, organiza
     .where('t.organization_id', '=', organizationId)
     .execute();
   return new Set(rows.map((row) => row.id));
+}
+
+/** The new audit (status draft unless sent), or null when its id is taken (in any organisation). */
+export async function createAudit(db: Db, userId: string, body: CreateAuditRequest): Promise<Audit | null> {
+  const now = new Date();
+  try {
+    const row = await db
+      .insertInto('audits')
+      .values({
+        id: body.id,
+        organization_id: body.organizationId,
+        template_id: body.templateId,
+        user_id: userId,
+        assigned_to: body.assignedTo ?? null,
+        title: body.title,
+        description: body.description ?? null,
+        status: body.status ?? 'draft',
+        score: body.score ?? null,
+        started_at: body.startedAt ?? null,
+        completed_at: body.completedAt ?? null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return auditWithAnswers(db, row);
+  } catch (error) {
+    if (isUniqueViolation(error)) return null;
+    throw error;
+  }
+}
+
+/** Changes only the keys present in the body; device timestamps are stored as sent. Null: not accessible. */
+export async function updateAudit(db: Db, userId: string, id: string, body: UpdateAuditRequest): Promise<Audit | null> {
+  if ((await findAccessibleAudit(db, userId, id)) === undefined) return null;
+  const row = await db
+    .updateTable('audits')
+    .set({
+      ...(body.title !== undefined ? { title: body.title } : {}),
+      ...(body.description !== undefined ? { description: body.description } : {}),
+      ...(body.status !== undefined ? { status: body.status } : {}),
+      ...(body.score !== undefined ? { score: body.score } : {}),
+      ...(body.startedAt !== undefined ? { started_at: body.startedAt } : {}),
+      ...(body.completedAt !== undefined ? { completed_at: body.completedAt } : {}),
+      ...(body.assignedTo !== undefined ? { assigned_to: body.assignedTo } : {}),
+      updated_at: new Date(),
+    })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return auditWithAnswers(db, row);
+}
+
+/** False when the user may not see the audit. Its answers go with it. */
+export async function deleteAudit(db: Db, userId: string, id: string): Promise<boolean> {
+  if ((await findAccessibleAudit(db, userId, id)) === undefined) return false;
+  await db.deleteFrom('audits').where('id', '=', id).execute();
+  return true;
+}
+
+export type SaveAnswersOutcome = { saved: Answer[] } | { notFound: true } | { unknownQuestion: string };
+
+/**
+ * Replaces the audit's whole answer set in one transaction. An answer may name any question of the
+ * audit's template, retired ones included, so answers given on an older template version still count.
+ */
+export function saveAnswers(
+  db: Kysely<DB>,
+  userId: string,
+  id: string,
+  answers: readonly AnswerInput[],
+): Promise<SaveAnswersOutcome> {
+  return db.transaction().execute(async (trx): Promise<SaveAnswersOutcome> => {
+    const audit = await findAccessibleAudit(trx, userId, id, true);
+    if (audit === undefined) return { notFound: true };
+    const known = await questionIdsOfTemplate(trx, audit.template_id, audit.organization_id);
+    const unknown = answers.find((answer) => !known.has(answer.questionId));
+    if (unknown !== undefined) return { unknownQuestion: unknown.questionId };
+    const createdAt = new Map((await answersOf(trx, id)).map((row) => [row.id, row.created_at]));
+    const now = new Date();
+    await trx.deleteFrom('answers').where('audit_id', '=', id).execute();
+    if (answers.length > 0) {
+      await trx
+        .insertInto('answers')
+        .values(
+          answers.map((answer) => ({
+            audit_id: id,
+            id: answer.id,
+            question_id: answer.questionId,
+            value: answer.value,
+            comment: answer.comment ?? null,
+            score: answer.score ?? null,
+            created_at: createdAt.get(answer.id) ?? now,
+            updated_at: now,
+          })),
+        )
+        .execute();
+    }
+    await trx.updateTable('audits').set({ updated_at: now }).where('id', '=', id).execute();
+    return { saved: (await answersOf(trx, id)).map(answerJson) };
+  });
 }

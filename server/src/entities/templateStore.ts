@@ -1,5 +1,12 @@
-import type { Question, QuestionInput, Template } from '@kestrivan/protocol';
+import type {
+  CreateTemplateRequest,
+  Question,
+  QuestionInput,
+  Template,
+  UpdateTemplateRequest,
+} from '@kestrivan/protocol';
 import type { Kysely, Transaction } from 'kysely';
+import { isUniqueViolation } from '../db/errors.ts';
 import type { DB, NewQuestion, QuestionRow, TemplateRow } from '../db/schema.ts';
 import { iso } from '../http/time.ts';
 
@@ -11,7 +18,7 @@ function parseOptions(json: string | null): string[] | null {
   return Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : null;
 }
 
-export function questionJson(row: QuestionRow): Question {
+function questionJson(row: QuestionRow): Question {
   return {
     id: row.id,
     type: row.type,
@@ -25,7 +32,7 @@ export function questionJson(row: QuestionRow): Question {
   };
 }
 
-export function templateJson(row: TemplateRow, questions: QuestionRow[]): Template {
+function templateJson(row: TemplateRow, questions: QuestionRow[]): Template {
   return {
     id: row.id,
     name: row.name,
@@ -40,7 +47,7 @@ export function templateJson(row: TemplateRow, questions: QuestionRow[]): Templa
   };
 }
 
-export function questionRow(templateId: string, question: QuestionInput, now: Date): NewQuestion {
+function questionRow(templateId: string, question: QuestionInput, now: Date): NewQuestion {
   return {
     template_id: templateId,
     id: question.id,
@@ -89,7 +96,7 @@ export async function listTemplates(db: Db, organizationId: string): Promise<Tem
 }
 
 /** One template with all its questions: live ones in order, then retired ones. */
-export async function templateWithAllQuestions(db: Db, row: TemplateRow): Promise<Template> {
+async function templateWithAllQuestions(db: Db, row: TemplateRow): Promise<Template> {
   const questions = await db
     .selectFrom('questions')
     .selectAll()
@@ -102,7 +109,7 @@ export async function templateWithAllQuestions(db: Db, row: TemplateRow): Promis
 }
 
 /** One template with its live questions. */
-export async function templateWithLiveQuestions(db: Db, row: TemplateRow): Promise<Template> {
+async function templateWithLiveQuestions(db: Db, row: TemplateRow): Promise<Template> {
   const questions = await db
     .selectFrom('questions')
     .selectAll()
@@ -115,7 +122,7 @@ export async function templateWithLiveQuestions(db: Db, row: TemplateRow): Promi
 }
 
 /** The template if it exists and the user is a member of its organisation; otherwise undefined. */
-export async function findAccessibleTemplate(db: Db, userId: string, id: string, forUpdate = false) {
+async function findAccessibleTemplate(db: Db, userId: string, id: string, forUpdate = false) {
   let query = db
     .selectFrom('templates as t')
     .innerJoin('memberships as m', (join) =>
@@ -131,12 +138,7 @@ export async function findAccessibleTemplate(db: Db, userId: string, id: string,
  * Makes the given questions the template's live set. Questions left out are marked retired, never
  * deleted: answers made on an earlier version of the template keep pointing at them.
  */
-export async function replaceQuestions(
-  trx: Transaction<DB>,
-  templateId: string,
-  questions: QuestionInput[],
-  now: Date,
-) {
+async function replaceQuestions(trx: Transaction<DB>, templateId: string, questions: QuestionInput[], now: Date) {
   if (questions.length > 0) {
     await trx
       .insertInto('questions')
@@ -167,4 +169,90 @@ export async function replaceQuestions(
     );
   }
   await retire.execute();
+}
+
+/** A template the user may read, with every question (retired ones last); null otherwise. */
+export async function readTemplate(db: Db, userId: string, id: string): Promise<Template | null> {
+  const row = await findAccessibleTemplate(db, userId, id);
+  return row === undefined ? null : templateWithAllQuestions(db, row);
+}
+
+/** The new template with its questions, or null when its id is taken (in any organisation). */
+export async function createTemplate(
+  db: Kysely<DB>,
+  userId: string,
+  body: CreateTemplateRequest,
+): Promise<Template | null> {
+  const taken = await db.selectFrom('templates').select('id').where('id', '=', body.id).executeTakeFirst();
+  if (taken !== undefined) return null;
+  const now = new Date();
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('templates')
+        .values({
+          id: body.id,
+          organization_id: body.organizationId,
+          user_id: userId,
+          name: body.name,
+          description: body.description ?? null,
+          category: body.category ?? null,
+          is_public: body.isPublic ?? false,
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      if (body.questions.length > 0) {
+        await trx
+          .insertInto('questions')
+          .values(body.questions.map((question) => questionRow(row.id, question, now)))
+          .execute();
+      }
+      return templateWithLiveQuestions(trx, row);
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) return null;
+    throw error;
+  }
+}
+
+export type UpdateRefusal = 'notFound' | 'otherOrganization';
+
+/** A full replacement: fields left out become empty, questions left out are retired. */
+export async function updateTemplate(
+  db: Kysely<DB>,
+  userId: string,
+  id: string,
+  body: UpdateTemplateRequest,
+): Promise<Template | UpdateRefusal> {
+  return db.transaction().execute(async (trx) => {
+    const existing = await findAccessibleTemplate(trx, userId, id, true);
+    if (existing === undefined) return 'notFound';
+    if (body.organizationId !== undefined && body.organizationId !== existing.organization_id) {
+      return 'otherOrganization';
+    }
+    const now = new Date();
+    const row = await trx
+      .updateTable('templates')
+      .set({
+        name: body.name,
+        description: body.description ?? null,
+        category: body.category ?? null,
+        is_public: body.isPublic ?? false,
+        updated_at: now,
+      })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await replaceQuestions(trx, id, body.questions, now);
+    return templateWithLiveQuestions(trx, row);
+  });
+}
+
+/** False when the user may not see the template. */
+export async function deleteTemplate(db: Kysely<DB>, userId: string, id: string): Promise<boolean> {
+  if ((await findAccessibleTemplate(db, userId, id)) === undefined) return false;
+  await db.deleteFrom('templates').where('id', '=', id).execute();
+  return true;
 }

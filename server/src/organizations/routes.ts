@@ -14,6 +14,7 @@ import { issueResetCode } from '../auth/resetCodes.ts';
 import { idParam, notFound } from '../entities/access.ts';
 import { ApiError, messages } from '../http/apiError.ts';
 import type { RouteDeps } from '../http/deps.ts';
+import { sendData } from '../http/reply.ts';
 import { parseWith } from '../http/validation.ts';
 import { changeRole, listMembers, listPendingInvitations, removeMember, revokeInvitation } from './members.ts';
 import { OTHER_ORGANIZATIONS, resetCodeRight } from './resetCodeRights.ts';
@@ -50,36 +51,39 @@ const MANAGERS: readonly Role[] = ['owner', 'admin'];
 const OWNERS: readonly Role[] = ['owner'];
 
 export function registerOrganizationRoutes(app: FastifyInstance, { db, settings }: RouteDeps): void {
-  app.get('/organizations', async (request) => {
-    return { success: true, data: await listOrganizations(db, sessionOf(request).userId) };
+  app.get('/organizations', async (request, reply) => {
+    return sendData(reply, await listOrganizations(db, sessionOf(request).userId));
   });
 
   app.post('/organizations', async (request, reply) => {
     const { name } = parseWith(createOrganizationRequest, request.body);
     const organization = await createOrganization(db, name.trim() || name, sessionOf(request).userId);
-    return reply.status(201).send({ success: true, data: organization });
+    return sendData(reply, organization, 201);
   });
 
   app.post('/organizations/join', async (request, reply) => {
     const { token } = parseWith(joinOrganizationRequest, request.body);
     const organization = await joinOrganization(db, sessionOf(request).userId, token.trim());
     if (organization === null) throw new ApiError(400, INVALID_INVITATION);
-    return reply.status(200).send({ success: true, data: organization });
+    return sendData(reply, organization);
   });
 
-  app.get('/organizations/:id/members', async (request) => {
+  app.get('/organizations/:id/members', async (request, reply) => {
     const id = idParam(request.params);
     await callerRole(db, request, id, ANY);
-    return { success: true, data: await listMembers(db, id) };
+    return sendData(reply, await listMembers(db, id));
   });
 
   // Owners change roles; the last owner cannot give the role up.
-  app.patch('/organizations/:id/members/:userId', async (request) => {
+  app.patch('/organizations/:id/members/:userId', async (request, reply) => {
     const { id, userId } = parseWith(memberParams, request.params);
     const { role } = parseWith(changeRoleRequest, request.body);
     await callerRole(db, request, id, OWNERS);
     if ((await changeRole(db, id, userId, role)) === 'not-member') throw notFound();
-    return { success: true, data: (await listMembers(db, id)).find((member) => member.userId === userId) };
+    return sendData(
+      reply,
+      (await listMembers(db, id)).find((member) => member.userId === userId),
+    );
   });
 
   app.delete('/organizations/:id/members/:userId', async (request, reply) => {
@@ -97,10 +101,10 @@ export function registerOrganizationRoutes(app: FastifyInstance, { db, settings 
     return reply.status(204).send();
   });
 
-  app.get('/organizations/:id/invitations', async (request) => {
+  app.get('/organizations/:id/invitations', async (request, reply) => {
     const id = idParam(request.params);
     await callerRole(db, request, id, MANAGERS);
-    return { success: true, data: await listPendingInvitations(db, id) };
+    return sendData(reply, await listPendingInvitations(db, id));
   });
 
   app.post('/organizations/:id/invitations', async (request, reply) => {
@@ -116,7 +120,7 @@ export function registerOrganizationRoutes(app: FastifyInstance, { db, settings 
     });
     if (created === null) throw notFound();
     const data: Invitation = { id: created.id, token: created.token, expiresAt: created.expiresAt, role: created.role };
-    return reply.status(201).send({ success: true, data });
+    return sendData(reply, data, 201);
   });
 
   app.delete('/organizations/:id/invitations/:invitationId', async (request, reply) => {
@@ -138,6 +142,6 @@ export function registerOrganizationRoutes(app: FastifyInstance, { db, settings 
       createdBy: sessionOf(request).userId,
     });
     const data: ResetCodeIssued = { code: issued.code, expiresAt: issued.expiresAt.toISOString() };
-    return reply.status(201).send({ success: true, data });
+    return sendData(reply, data, 201);
   });
 }

@@ -1,18 +1,20 @@
+import type { Template } from '@kestrivan/protocol';
 import { debugLog } from '../../lib/debugLog.ts';
 import { HttpError } from '../../platform/http/HttpError.ts';
 import type { StoredMap, StoredValue } from '../../store/index.ts';
 import { type HandlerContext, isRefusedWith, type MutationOutcome } from './context.ts';
 import { failureText, refusedLine, valueLogText } from './logText.ts';
-import { prepareAnswerData, valueText } from './payloads.ts';
+import { type AnswerPayload, prepareAnswerData, valueText } from './payloads.ts';
 import { queuedAudit, queuedServerQuestionId, storedServerQuestionId } from './queuedContent.ts';
 import type { SyncQueueEntry } from './SyncQueueEntry.ts';
+import type { WireObject } from './wire.ts';
 
 function isMap(value: StoredValue | undefined): value is StoredMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Ids of the server template's questions, retired ones included, as texts. */
-function questionIds(template: StoredMap): Set<string> {
+function questionIds(template: WireObject<Template>): Set<string> {
   const questions = template['questions'];
   if (questions === undefined || questions === null) return new Set();
   if (!Array.isArray(questions)) throw new TypeError('The server template questions are not a list');
@@ -54,7 +56,7 @@ export async function processAnswerMutation(context: HandlerContext, entry: Sync
     debugLog(`SyncService: No template_id found for audit ${auditId}, skipping answers`);
     return 'completed';
   }
-  let template: StoredMap;
+  let template: WireObject<Template>;
   try {
     template = await api.getTemplate(valueText(templateId));
   } catch (error) {
@@ -66,7 +68,7 @@ export async function processAnswerMutation(context: HandlerContext, entry: Sync
   }
   const valid = questionIds(template);
   const answers = audit['answers'];
-  const payloads: StoredMap[] = [];
+  const payloads: AnswerPayload[] = [];
   let skipped = 0;
   for (const answer of Array.isArray(answers) ? answers : []) {
     if (!isMap(answer)) throw new TypeError('An answer record is not a map');

@@ -1,5 +1,5 @@
 import { HttpError } from '../../platform/http/HttpError.ts';
-import type { StoredMap, StoredValue } from '../../store/index.ts';
+import type { StoredMap } from '../../store/index.ts';
 
 /** Text form of a failure: the HTTP error's own text form, or the error's. */
 export function failureText(failure: unknown): string {
@@ -8,7 +8,7 @@ export function failureText(failure: unknown): string {
 }
 
 /** Text form of a map, list or value for log lines ("null" when there is none). */
-export function valueLogText(value: StoredValue | undefined): string {
+export function valueLogText(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   return typeof value === 'string' ? value : JSON.stringify(value);
 }

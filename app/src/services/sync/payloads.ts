@@ -1,11 +1,29 @@
+import type {
+  AnswerInput,
+  CreateAuditRequest,
+  CreateCategoryRequest,
+  CreateTemplateRequest,
+  QuestionInput,
+  UpdateAuditRequest,
+  UpdateCategoryRequest,
+} from '@kestrivan/protocol';
 import type { StoredMap, StoredValue } from '../../store/index.ts';
+import type { WirePayload } from './wire.ts';
+
+export type TemplatePayload = WirePayload<CreateTemplateRequest>;
+export type QuestionPayload = WirePayload<QuestionInput>;
+export type CategoryPayload = WirePayload<CreateCategoryRequest>;
+export type CategoryUpdatePayload = WirePayload<UpdateCategoryRequest>;
+export type AuditPayload = WirePayload<CreateAuditRequest>;
+export type AuditUpdatePayload = WirePayload<UpdateAuditRequest>;
+export type AnswerPayload = WirePayload<AnswerInput>;
 
 /** A record's value for a payload: whatever it holds, null when the key is missing. */
 function fieldValue(record: StoredMap, key: string): StoredValue {
   return record[key] ?? null;
 }
 
-function putWhenNotNull(payload: StoredMap, key: string, value: StoredValue | undefined): void {
+function putWhenNotNull<T, K extends keyof T>(payload: WirePayload<T>, key: K, value: StoredValue | undefined): void {
   if (value !== undefined && value !== null) payload[key] = value;
 }
 
@@ -13,7 +31,7 @@ function isTrueFlag(value: StoredValue | undefined): boolean {
   return value === true || value === 1;
 }
 
-export function prepareQuestionData(question: StoredMap): StoredMap {
+export function prepareQuestionData(question: StoredMap): QuestionPayload {
   return {
     id: fieldValue(question, 'id'),
     type: fieldValue(question, 'type'),
@@ -24,8 +42,8 @@ export function prepareQuestionData(question: StoredMap): StoredMap {
   };
 }
 
-export function _prepareTemplateData(template: StoredMap, questions: readonly StoredMap[]): StoredMap {
-  const payload: StoredMap = {
+export function _prepareTemplateData(template: StoredMap, questions: readonly StoredMap[]): TemplatePayload {
+  const payload: TemplatePayload = {
     id: fieldValue(template, 'id'),
     name: fieldValue(template, 'name'),
     organizationId: fieldValue(template, 'organization_id'),
@@ -37,16 +55,20 @@ export function _prepareTemplateData(template: StoredMap, questions: readonly St
   return payload;
 }
 
-export function _prepareCategoryData(category: StoredMap): StoredMap {
-  const payload: StoredMap = { id: fieldValue(category, 'id'), name: fieldValue(category, 'name') };
-  putWhenNotNull(payload, 'description', category['description']);
-  putWhenNotNull(payload, 'color', category['color']);
-  payload['organizationId'] = fieldValue(category, 'organization_id');
-  return payload;
+export function _prepareCategoryData(category: StoredMap): CategoryPayload {
+  const description = category['description'];
+  const color = category['color'];
+  return {
+    id: fieldValue(category, 'id'),
+    name: fieldValue(category, 'name'),
+    ...(description !== undefined && description !== null ? { description } : {}),
+    ...(color !== undefined && color !== null ? { color } : {}),
+    organizationId: fieldValue(category, 'organization_id'),
+  };
 }
 
-export function _prepareCategoryUpdateData(category: StoredMap): StoredMap {
-  const payload: StoredMap = {};
+export function _prepareCategoryUpdateData(category: StoredMap): CategoryUpdatePayload {
+  const payload: CategoryUpdatePayload = {};
   putWhenNotNull(payload, 'name', category['name']);
   putWhenNotNull(payload, 'description', category['description']);
   putWhenNotNull(payload, 'color', category['color']);
@@ -58,8 +80,8 @@ function chosenTemplateId(audit: StoredMap): StoredValue {
   return audit['original_template_id'] ?? audit['template_id'] ?? null;
 }
 
-export function _prepareAuditData(audit: StoredMap): StoredMap {
-  const payload: StoredMap = {
+export function _prepareAuditData(audit: StoredMap): AuditPayload {
+  const payload: AuditPayload = {
     id: fieldValue(audit, 'id'),
     title: fieldValue(audit, 'title'),
     templateId: chosenTemplateId(audit),
@@ -71,8 +93,8 @@ export function _prepareAuditData(audit: StoredMap): StoredMap {
   return payload;
 }
 
-export function _prepareAuditUpdateData(audit: StoredMap): StoredMap {
-  const payload: StoredMap = {};
+export function _prepareAuditUpdateData(audit: StoredMap): AuditUpdatePayload {
+  const payload: AuditUpdatePayload = {};
   putWhenNotNull(payload, 'title', audit['title']);
   putWhenNotNull(payload, 'description', audit['description']);
   putWhenNotNull(payload, 'status', audit['status']);
@@ -89,16 +111,16 @@ export function valueText(value: StoredValue): string {
   return JSON.stringify(value);
 }
 
-export function prepareAnswerData(answer: StoredMap, questionId: string): StoredMap {
-  const payload: StoredMap = {
+export function prepareAnswerData(answer: StoredMap, questionId: string): AnswerPayload {
+  const payload: AnswerPayload = {
     id: fieldValue(answer, 'id'),
     questionId,
     value: valueText(fieldValue(answer, 'value')),
   };
   const comment = answer['comment'];
-  if (comment !== undefined && comment !== null) payload['comment'] = valueText(comment);
+  if (comment !== undefined && comment !== null) payload.comment = valueText(comment);
   const score = answer['score'];
   // A real is sent as its integer part; anything but a number leaves the key out.
-  if (typeof score === 'number' && Number.isFinite(score)) payload['score'] = Math.trunc(score);
+  if (typeof score === 'number' && Number.isFinite(score)) payload.score = Math.trunc(score);
   return payload;
 }

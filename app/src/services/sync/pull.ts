@@ -1,30 +1,32 @@
+import type { Answer, Audit, Category, Question, Template } from '@kestrivan/protocol';
 import { debugLog } from '../../lib/debugLog.ts';
 import type { JsonMap, JsonValue } from '../../platform/http/types.ts';
 import type { StoredMap, StoredValue, StoreService } from '../../store/index.ts';
 import { expectListOfMaps } from '../jsonShape.ts';
 import { SyncStatus } from './SyncQueueEntry.ts';
+import type { WireObject } from './wire.ts';
 
 /** A server value under a local key: absent reads as null. */
-function field(json: JsonMap, key: string): StoredValue {
-  return (json[key] ?? null) as StoredValue;
+function field<T>(json: WireObject<T>, key: keyof T): StoredValue {
+  return json[key] ?? null;
 }
 
 /** The server's id as the record key, or null (the object is then not stored). */
-function serverId(json: JsonMap, what: string): string | null {
-  const id = json['id'];
+function serverId(json: WireObject<{ id: string }>, what: string): string | null {
+  const id = json.id;
   if (typeof id === 'string' && id !== '') return id;
   debugLog(`SyncService: Skipping ${what} without an id from the server`);
   return null;
 }
 
 /** A nested list that may be absent or null; anything else must be a list of maps. */
-function nestedList(json: JsonMap, key: string, what: string): JsonMap[] | null {
+function nestedList<T>(json: WireObject<T>, key: keyof T, what: string): JsonMap[] | null {
   const value: JsonValue | undefined = json[key];
   if (value === undefined || value === null) return null;
   return expectListOfMaps(value, what);
 }
 
-export async function saveTemplateLocally(store: StoreService, template: JsonMap): Promise<void> {
+export async function saveTemplateLocally(store: StoreService, template: WireObject<Template>): Promise<void> {
   const id = serverId(template, 'template');
   if (id === null) return;
   const record: StoredMap = {
@@ -40,7 +42,8 @@ export async function saveTemplateLocally(store: StoreService, template: JsonMap
     updated_at: field(template, 'updatedAt'),
   };
   await store.writeRecord('templates', record);
-  for (const question of nestedList(template, 'questions', 'template questions') ?? []) {
+  const questions: WireObject<Question>[] = nestedList(template, 'questions', 'template questions') ?? [];
+  for (const question of questions) {
     const questionId = serverId(question, 'question');
     if (questionId === null) continue;
     await store.writeRecord('questions', {
@@ -49,7 +52,7 @@ export async function saveTemplateLocally(store: StoreService, template: JsonMap
       type: field(question, 'type'),
       text: field(question, 'text'),
       order: field(question, 'order'),
-      required: question['required'] === true ? 1 : 0,
+      required: question.required === true ? 1 : 0,
       options: field(question, 'options'),
       original_question_id: questionId,
       sync_status: SyncStatus.synced,
@@ -58,7 +61,7 @@ export async function saveTemplateLocally(store: StoreService, template: JsonMap
   }
 }
 
-export async function saveCategoryLocally(store: StoreService, category: JsonMap): Promise<void> {
+export async function saveCategoryLocally(store: StoreService, category: WireObject<Category>): Promise<void> {
   const id = serverId(category, 'category');
   if (id === null) return;
   await store.writeRecord('categories', {
@@ -73,7 +76,7 @@ export async function saveCategoryLocally(store: StoreService, category: JsonMap
   });
 }
 
-export async function saveAuditLocally(store: StoreService, audit: JsonMap): Promise<void> {
+export async function saveAuditLocally(store: StoreService, audit: WireObject<Audit>): Promise<void> {
   const id = serverId(audit, 'audit');
   if (id === null) return;
   await store.writeRecord('audits', {
@@ -91,7 +94,8 @@ export async function saveAuditLocally(store: StoreService, audit: JsonMap): Pro
     created_at: field(audit, 'createdAt'),
     updated_at: field(audit, 'updatedAt'),
   });
-  for (const answer of nestedList(audit, 'answers', 'audit answers') ?? []) {
+  const answers: WireObject<Answer>[] = nestedList(audit, 'answers', 'audit answers') ?? [];
+  for (const answer of answers) {
     const answerId = serverId(answer, 'answer');
     if (answerId === null) continue;
     await store.writeRecord('answers', {
