@@ -80,7 +80,7 @@ export async function listAudits(db: Db, organizationId: string): Promise<Audit[
 }
 
 /** The audit if it exists and the user is a member of its organisation; otherwise undefined. */
-function findAccessibleAudit(db: Db, userId: string, id: string, forUpdate = false) {
+export function findAccessibleAudit(db: Db, userId: string, id: string, forUpdate = false) {
   let query = db
     .selectFrom('audits as a')
     .innerJoin('memberships as m', (join) =>

@@ -7,6 +7,7 @@ import { notFound } from '../entities/access.ts';
 import { findAccessibleAudit } from '../entities/auditStore.ts';
 import { ApiError } from '../http/apiError.ts';
 import type { RouteDeps } from '../http/deps.ts';
+import { sendData } from '../http/reply.ts';
 import { parseWith } from '../http/validation.ts';
 import { installImageBodyParser } from './imageBody.ts';
 import { readableMedia, storeMedia } from './mediaStore.ts';
@@ -52,7 +53,7 @@ export async function mediaRoutes(app: FastifyInstance, { db, settings }: RouteD
     if (mediaType === null) throw new ApiError(415, mediaMessages.notAnImage);
     const added = await storeMedia(db, hash, mediaType, body, audit.organization_id);
     const data: StoredMedia = { hash, mediaType, size: body.length };
-    return reply.status(added ? 201 : 200).send({ success: true, data });
+    return sendData(reply, data, added ? 201 : 200);
   });
 
   app.get('/media/:hash', async (request, reply) => {
