@@ -134,9 +134,13 @@ export async function createAudit(db: Db, userId: string, body: CreateAuditReque
   }
 }
 
-/** Changes only the keys present in the body; device timestamps are stored as sent. Null: not accessible. */
-export async function updateAudit(db: Db, userId: string, id: string, body: UpdateAuditRequest): Promise<Audit | null> {
-  if ((await findAccessibleAudit(db, userId, id)) === undefined) return null;
+/** The organisation of an audit the user may see, or null. */
+export async function accessibleAuditOrganization(db: Db, userId: string, id: string): Promise<string | null> {
+  return (await findAccessibleAudit(db, userId, id))?.organization_id ?? null;
+}
+
+/** Changes only the keys present in the body; device timestamps are stored as sent. */
+export async function updateAudit(db: Db, id: string, body: UpdateAuditRequest): Promise<Audit> {
   const row = await db
     .updateTable('audits')
     .set({
