@@ -9,7 +9,7 @@ import { registerCategoryRoutes } from './entities/categoryRoutes.ts';
 import { registerTemplateRoutes } from './entities/templateRoutes.ts';
 import { installCors } from './http/cors.ts';
 import type { RouteDeps } from './http/deps.ts';
-import { installErrorHandling } from './http/errorHandling.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errorHandling.ts';
 import { registerHealthRoute } from './http/health.ts';
 import { installJsonBodyParser } from './http/jsonBody.ts';
 import { registerStaticApp } from './http/staticApp.ts';
@@ -34,6 +34,17 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * A hop count becomes "the first N hops are proxies" (Fastify's own count option refuses every hop); the
+ * client address is then the entry the last trusted proxy appended, never the left-most one a client sent.
+ */
+function trustProxyOption(
+  trust: Settings['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return trust === 0 ? false : (_address, hop) => hop < trust;
+}
+
 /** Builds the whole server (API, update site, app) without listening; migrations run first. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? (await createDatabase(settings));
@@ -47,8 +58,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const serverOptions = {
     logger: loggerOptions({ level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     genReqId: () => randomUUID(),
+    frameworkErrors,
+    clientErrorHandler,
   } satisfies FastifyServerOptions;
   const tls = readTlsFiles(settings);
   // The HTTPS and HTTP factories differ only in the server type underneath; routes see the same API.

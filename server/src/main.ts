@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { startAdminChannel } from './admin/adminChannel.ts';
 import { buildServer } from './app.ts';
-import { lockDataDir } from './cli/dataDirLock.ts';
+import { DataDirBusyError, lockDataDir } from './cli/dataDirLock.ts';
 import { closeGracefully } from './http/shutdown.ts';
 import { describeSettings, loadSettings, type Settings, SettingsError } from './settings.ts';
 import { listenUrl } from './url.ts';
@@ -33,8 +33,10 @@ async function start(settings: Settings): Promise<void> {
 try {
   await start(loadSettings(process.env));
 } catch (error) {
+  const known = error instanceof SettingsError || error instanceof DataDirBusyError;
+  const hint = error instanceof DataDirBusyError ? ': stop that process first, or give this one another DATA_DIR' : '';
   console.error(
-    `Kestrivan: ${error instanceof SettingsError ? error.message : error instanceof Error ? error.stack : String(error)}`,
+    `Kestrivan: ${known ? `${error.message}${hint}` : error instanceof Error ? error.stack : String(error)}`,
   );
   process.exit(error instanceof SettingsError ? 2 : 1);
 }

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MEDIA_MAX_BYTES } from '@kestrivan/protocol';
@@ -25,7 +26,11 @@ export interface Settings {
   resetCodeTtlHours: number;
   authRateLimitMax: number;
   authRateLimitWindowSeconds: number;
-  trustProxy: boolean;
+  /**
+   * Which hops of X-Forwarded-For to believe: false (none, the socket's address is the client), a count of
+   * proxies in front of the server, or the proxies' own addresses (CIDR ranges allowed).
+   */
+  trustProxy: false | number | string[];
   /** Browser origins other than the server's own allowed to call the API (the native shell's WebView). */
   corsOrigins: string[];
   logLevel: string;
@@ -73,13 +78,35 @@ function positive(env: string, fallback: number) {
   };
 }
 
-function boolean(env: string, fallback: boolean) {
-  return (raw: string | undefined) => {
-    if (raw === undefined || raw === '') return fallback;
-    if (/^(1|true|yes)$/i.test(raw)) return true;
-    if (/^(0|false|no)$/i.test(raw)) return false;
-    throw new SettingsError(`${env} must be true or false`);
-  };
+function isAddressOrRange(text: string): boolean {
+  const [address, bits, ...rest] = text.split('/');
+  if (address === undefined || rest.length > 0) return false;
+  const family = isIP(address);
+  if (family === 0) return false;
+  if (bits === undefined) return true;
+  const width = Number(bits);
+  return /^\d{1,3}$/.test(bits) && width <= (family === 4 ? 32 : 128);
+}
+
+// The client address is the entry the trusted hops appended; anything left of it is the client's own claim.
+function trustProxy(raw: string | undefined): false | number | string[] {
+  if (raw === undefined || raw === '' || /^(0|false|no)$/i.test(raw)) return false;
+  if (/^(true|yes)$/i.test(raw)) return 1;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10) throw new SettingsError('TRUST_PROXY hop count must be from 0 to 10');
+    return hops;
+  }
+  const addresses = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const address of addresses) {
+    if (!isAddressOrRange(address)) {
+      throw new SettingsError(`TRUST_PROXY: "${address}" is neither a hop count nor an address or CIDR range`);
+    }
+  }
+  return addresses;
 }
 
 function publicUrl(raw: string | undefined, partial: Partial<Settings>): string {
@@ -206,8 +233,9 @@ const definitions: { [K in keyof Settings]: Definition<K> }[keyof Settings][] = 
   {
     key: 'trustProxy',
     env: 'TRUST_PROXY',
-    description: 'Take the client address from X-Forwarded-For (only behind a trusted reverse proxy)',
-    parse: boolean('TRUST_PROXY', false),
+    description:
+      'Proxies in front of the server whose X-Forwarded-For entries are believed: false (default), a hop count (true = 1), or a comma-separated list of their addresses or CIDR ranges',
+    parse: trustProxy,
   },
   {
     key: 'corsOrigins',

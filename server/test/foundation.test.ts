@@ -32,9 +32,21 @@ describe('settings', () => {
     [{ DATABASE_SCHEMA: 'x; drop table users' }, /DATABASE_SCHEMA/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ CORS_ORIGINS: 'https://a.example/path' }, /CORS_ORIGINS/],
+    [{ TRUST_PROXY: '10.0.0.300' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    ['false', false],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.1, 10.1.0.0/16,::1', ['10.0.0.1', '10.1.0.0/16', '::1']],
+  ])('reads TRUST_PROXY=%s as %o', (raw, expected) => {
+    expect(loadSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
   });
 
   it('never shows the database URL (it holds a password)', () => {

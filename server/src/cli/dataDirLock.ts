@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -25,14 +26,37 @@ function isAlive(pid: number): boolean {
   }
 }
 
-async function readHolder(path: string): Promise<{ pid: number; owner: string } | null> {
+/**
+ * When the process started, in clock ticks since boot (field 22 of /proc/PID/stat), or null where
+ * there is no /proc. With the pid it names one process for good: a pid can be reused, the pair cannot.
+ */
+export function processStartTime(pid: number): string | null {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  // The command name (field 2) is in parentheses and may itself hold spaces and parentheses.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return fields[19] ?? null;
+}
+
+interface Holder {
+  pid: number;
+  owner: string;
+  startTime: string | null;
+}
+
+async function readHolder(path: string): Promise<Holder | null> {
   const text = await readFile(path, 'utf8').catch(() => null);
   if (text === null) return null;
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value === 'object' && value !== null && 'pid' in value && Number.isInteger(value.pid)) {
       const owner = 'owner' in value && typeof value.owner === 'string' ? value.owner : 'unknown';
-      return { pid: value.pid as number, owner };
+      const startTime = 'startTime' in value && typeof value.startTime === 'string' ? value.startTime : null;
+      return { pid: value.pid as number, owner, startTime };
     }
   } catch {
     // A half-written lock file: treated as stale below.
@@ -40,10 +64,19 @@ async function readHolder(path: string): Promise<{ pid: number; owner: string } 
   return null;
 }
 
+/** The holder still runs: its pid is alive and, where the start time can be read, it is the same process. */
+function holderRuns(holder: Holder): boolean {
+  if (holder.pid === process.pid || !isAlive(holder.pid)) return false;
+  if (holder.startTime === null) return true;
+  const now = processStartTime(holder.pid);
+  return now === null || now === holder.startTime;
+}
+
 /**
  * Takes the directory for this process. PGlite has no lock of its own: two processes opening the same
  * directory each keep their own copy of the pages, and one's writes are silently lost. A lock left by
- * a process that has died is taken over. Gives the release function.
+ * a process that has died, or whose pid now belongs to another process, is taken over. Gives the
+ * release function.
  */
 export async function lockDataDir(dir: string, owner: string): Promise<() => Promise<void>> {
   await mkdir(dir, { recursive: true });
@@ -52,7 +85,8 @@ export async function lockDataDir(dir: string, owner: string): Promise<() => Pro
     try {
       const handle = await open(path, 'wx');
       try {
-        await handle.writeFile(JSON.stringify({ pid: process.pid, owner, since: new Date().toISOString() }));
+        const startTime = processStartTime(process.pid);
+        await handle.writeFile(JSON.stringify({ pid: process.pid, startTime, owner, since: new Date().toISOString() }));
       } finally {
         await handle.close();
       }
@@ -63,9 +97,7 @@ export async function lockDataDir(dir: string, owner: string): Promise<() => Pro
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const holder = await readHolder(path);
-      if (holder !== null && holder.pid !== process.pid && isAlive(holder.pid)) {
-        throw new DataDirBusyError(dir, holder.pid, holder.owner);
-      }
+      if (holder !== null && holderRuns(holder)) throw new DataDirBusyError(dir, holder.pid, holder.owner);
       await rm(path, { force: true });
     }
   }

@@ -1,3 +1,5 @@
+import { JSON_DEPTH_MAX } from '@kestrivan/protocol';
+
 /** A refusal with its HTTP status and the French message sent in the error envelope. */
 export class ApiError extends Error {
   readonly statusCode: number;
@@ -12,6 +14,9 @@ export class ApiError extends Error {
 export const messages = {
   badJson: 'JSON invalide',
   nulCharacter: 'Caractère nul (U+0000) non accepté',
+  tooDeep: `JSON trop imbriqué (${JSON_DEPTH_MAX} niveaux au plus)`,
+  badUrl: 'Adresse invalide (encodage incorrect)',
+  methodNotAllowed: 'Méthode non autorisée pour cette adresse',
   bodyTooLarge: 'Requête trop volumineuse (1 Mio au plus)',
   unsupportedMediaType: 'Type de contenu non pris en charge (application/json attendu)',
   notFound: 'Ressource introuvable',

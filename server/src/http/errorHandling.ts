@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, messages } from './apiError.ts';
 
@@ -44,4 +45,31 @@ export function installErrorHandling(app: FastifyInstance): void {
 
 export function sendNotFound(reply: FastifyReply, message: string = messages.routeNotFound): FastifyReply {
   return reply.status(404).send(errorBody(message));
+}
+
+/** Errors Fastify raises before any route runs (an undecodable URL): the same envelope as every other. */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const badUrl = error.code === 'FST_ERR_BAD_URL';
+  request.log.info({ code: error.code }, 'request refused');
+  void reply
+    .status(badUrl ? 400 : (error.statusCode ?? 400))
+    .send(errorBody(badUrl ? messages.badUrl : messages.badRequest));
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'Délai de requête dépassé'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'En-têtes de requête trop volumineux'],
+};
+
+/** A request Node could not even parse (a space in the path, a bad header) gets the envelope too. */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request', messages.badRequest];
+  const body = JSON.stringify(errorBody(message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

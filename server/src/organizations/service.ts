@@ -129,7 +129,8 @@ export async function createInvitation(
 
 /**
  * Joins with an invitation token. A member who joins again keeps their role and leaves the
- * invitation unused. Null when the token is unknown, used, revoked or expired.
+ * invitation unused; the user who used the token may send it again (the first answer may have been
+ * lost) and is answered the same. Null when the token is unknown, revoked, expired, or used by someone else.
  */
 export async function joinOrganization(
   db: Kysely<DB>,
@@ -142,9 +143,12 @@ export async function joinOrganization(
       .selectFrom('invitations')
       .selectAll()
       .where('token_hash', '=', hashToken(token))
-      .where('used_at', 'is', null)
-      .where('revoked_at', 'is', null)
-      .where('expires_at', '>', now)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('used_at', 'is', null), eb('revoked_at', 'is', null), eb('expires_at', '>', now)]),
+          eb('used_by', '=', userId),
+        ]),
+      )
       .forUpdate()
       .executeTakeFirst();
     if (invitation === undefined) return null;
@@ -155,6 +159,8 @@ export async function joinOrganization(
       .executeTakeFirstOrThrow();
     const existing = await roleOf(trx, userId, organization.id);
     if (existing !== null) return organizationJson(organization, existing);
+    // A used token never lets back in someone who has since left or been removed.
+    if (invitation.used_at !== null) return null;
     await trx
       .updateTable('invitations')
       .set({ used_at: now, used_by: userId })
