@@ -12,6 +12,8 @@ import type { RouteDeps } from './http/deps.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errorHandling.ts';
 import { registerHealthRoute } from './http/health.ts';
 import { installJsonBodyParser } from './http/jsonBody.ts';
+import { recordRoutes } from './http/routeTable.ts';
+import { installSecurityHeaders } from './http/securityHeaders.ts';
 import { registerStaticApp } from './http/staticApp.ts';
 import { loggerOptions } from './logging.ts';
 import { mediaRoutes } from './media/mediaRoutes.ts';
@@ -67,6 +69,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // The HTTPS and HTTP factories differ only in the server type underneath; routes see the same API.
   const app = (tls ? Fastify({ ...serverOptions, https: tls }) : Fastify(serverOptions)) as unknown as FastifyInstance;
 
+  recordRoutes(app);
   app.decorate('database', database);
   app.decorateRequest('session', null);
   app.addHook('onRequest', async (request, reply) => {
@@ -74,6 +77,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   if (options.database === undefined) app.addHook('onClose', () => database.close());
 
+  installSecurityHeaders(app);
   installCors(app, settings.corsOrigins);
   installJsonBodyParser(app);
   installErrorHandling(app);

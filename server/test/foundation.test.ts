@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { errorEnvelope } from '@kestrivan/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeSettings, loadSettings, SettingsError } from '../src/settings.ts';
 import { createTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../src/testing.ts';
@@ -102,18 +103,17 @@ describe('static app and framework errors', () => {
     expect(response.headers.get('cache-control')).toBe(cacheControl);
   });
 
-  it('falls back to index.html for client routes, not for the API or missing assets', async () => {
-    const route = await fetch(`${server.url}/audits/123`);
-    expect(route.status).toBe(200);
-    expect(route.headers.get('cache-control')).toBe('no-cache');
-    expect(await route.text()).toContain('<title>Kestrivan</title>');
+  it('serves the app at its one address; other paths, missing assets and the API answer the envelope', async () => {
+    const app = await fetch(`${server.url}/?from=install`);
+    expect(app.status).toBe(200);
+    expect(app.headers.get('cache-control')).toBe('no-cache');
+    expect(await app.text()).toContain('<title>Kestrivan</title>');
 
-    const api = await fetch(`${server.apiUrl}/unknown`);
-    expect(api.status).toBe(404);
-    expect(await api.json()).toEqual({ success: false, error: 'Route introuvable' });
-
-    expect((await fetch(`${server.url}/assets/missing-1234.js`)).status).toBe(404);
-    expect((await fetch(`${server.url}/updates/nothing-here.apk`)).status).toBe(404);
+    for (const path of ['/audits/123', '/metrics', '/assets/missing-1234.js', '/api/unknown', '/updates/nothing.apk']) {
+      const response = await fetch(`${server.url}${path}`);
+      expect(response.status, path).toBe(404);
+      expect(errorEnvelope.parse(await response.json()).success, path).toBe(false);
+    }
   });
 
   it('explains how to build the app when there is none', async () => {
@@ -148,6 +148,8 @@ describe('static app and framework errors', () => {
       413,
     ],
     ['a non-JSON content type', 'email=a', 'application/x-www-form-urlencoded', 415],
+    ['a plain text body', '{"email": "a@b.c", "password": "x"}', 'text/plain', 415],
+    ['an XML body', '<login/>', 'application/xml', 415],
   ])('answers %s with the error envelope', async (_name, body, contentType, status) => {
     const response = await fetch(`${server.apiUrl}/auth/login`, {
       method: 'POST',

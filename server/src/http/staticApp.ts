@@ -2,8 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { messages } from './apiError.ts';
-import { errorBody } from './errorHandling.ts';
+import { answerUnknownRoute } from './unknownRoute.ts';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const NO_CACHE = 'no-cache';
@@ -20,10 +19,11 @@ export function cacheControlFor(root: string, file: string): string {
   return parts.length > 1 && parts[0] === 'assets' ? IMMUTABLE : NO_CACHE;
 }
 
-function isSpaPath(request: FastifyRequest): boolean {
+/** The app keeps one address: its pages live in the history state, never in the path. */
+function isAppRoute(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const path = request.url.split('?')[0] ?? '';
-  return !/^\/(api|updates)(\/|$)/.test(path);
+  return path === '/' || path === '/index.html';
 }
 
 /** Serves the built app at / with a fallback to index.html for client-side routes. */
@@ -40,14 +40,8 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string): P
     });
   }
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    if (!isSpaPath(request)) return reply.status(404).send(errorBody(messages.routeNotFound));
-    // A missing file under assets/ is a stale or wrong link, not a client-side route.
-    if (!built || request.url.startsWith('/assets/')) {
-      return reply
-        .status(404)
-        .type('text/plain; charset=utf-8')
-        .send(built ? 'Fichier introuvable\n' : APP_NOT_BUILT);
-    }
+    if (!isAppRoute(request)) return answerUnknownRoute(request, reply);
+    if (!built) return reply.status(404).type('text/plain; charset=utf-8').send(APP_NOT_BUILT);
     return reply.header('cache-control', NO_CACHE).sendFile('index.html');
   });
 }

@@ -7,8 +7,23 @@ export interface UpdateSiteOptions {
   dir: string;
 }
 
+const FILE_NOT_FOUND = 'Fichier introuvable sur le site de mises à jour';
+const RANGE_NOT_SATISFIABLE = 'Plage demandée hors du fichier';
+/** What a server that has published nothing yet answers for the manifest: no release, not an error. */
+const EMPTY_MANIFEST = `${JSON.stringify({ latest: null })}\n`;
+
 function notFound(reply: FastifyReply): FastifyReply {
-  return reply.code(404).type('application/json; charset=utf-8').send({ success: false, error: 'Not found' });
+  return reply.code(404).type('application/json; charset=utf-8').send({ success: false, error: FILE_NOT_FOUND });
+}
+
+function emptyManifest(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  reply
+    .code(200)
+    .header('Content-Type', contentTypeFor(MANIFEST_FILE))
+    .header('Access-Control-Allow-Origin', '*')
+    .header('Cache-Control', 'no-store')
+    .header('Content-Length', String(Buffer.byteLength(EMPTY_MANIFEST)));
+  return request.method === 'HEAD' ? reply.send() : reply.send(EMPTY_MANIFEST);
 }
 
 async function serveFile(
@@ -18,7 +33,7 @@ async function serveFile(
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const file = await openPlainFile(dir, name);
-  if (file === null) return notFound(reply);
+  if (file === null) return name === MANIFEST_FILE ? emptyManifest(request, reply) : notFound(reply);
   const { handle, size, mtime } = file;
   const etag = `"${size.toString(16)}-${Math.floor(mtime.getTime()).toString(16)}"`;
 
@@ -39,7 +54,7 @@ async function serveFile(
       .code(416)
       .header('Content-Range', `bytes */${size}`)
       .type('application/json; charset=utf-8')
-      .send({ success: false, error: 'Range not satisfiable' });
+      .send({ success: false, error: RANGE_NOT_SATISFIABLE });
   }
   const start = range.kind === 'partial' ? range.start : 0;
   const end = range.kind === 'partial' ? range.end : size - 1;
