@@ -166,6 +166,39 @@ export class ApiService {
   saveAnswers(id: string, answers: AnswerPayload[]): Promise<JsonMap> {
     return this.write('PUT', `/audits/${segment(id)}/answers`, { answers });
   }
+
+  /** Sends a photo's bytes under their SHA-256, for the audit whose answer shows it. */
+  async uploadMedia(hash: string, auditId: string, bytes: Uint8Array): Promise<JsonMap> {
+    const response = await this.client.put(`/media/${segment(hash)}`, undefined, {
+      query: { auditId },
+      rawBody: bytes,
+      headers: { 'Content-Type': 'application/octet-stream' },
+    });
+    return expectMap(response.data, 'PUT /media response');
+  }
+
+  /**
+   * The bytes of a photo of the organisation; a refused or missing one fails with its status, and
+   * one longer than `maxBytes` is cut off as soon as it passes that length.
+   */
+  async downloadMedia(hash: string, maxBytes: number): Promise<Uint8Array> {
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    await this.client.download(`/media/${segment(hash)}`, {
+      onChunk: (chunk) => {
+        length += chunk.length;
+        if (length > maxBytes) throw new Error(`Photo longer than ${maxBytes} bytes`);
+        chunks.push(chunk);
+      },
+    });
+    const bytes = new Uint8Array(length);
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.length;
+    }
+    return bytes;
+  }
 }
 
 /** Ids are UUIDs or server ids; encoding keeps an odd id from reaching another path. */

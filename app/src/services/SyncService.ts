@@ -12,6 +12,7 @@ import { processCategoryMutation } from './sync/categoryHandler.ts';
 import type { HandlerContext, MutationOutcome } from './sync/context.ts';
 import { failureText } from './sync/logText.ts';
 import { isNetworkError } from './sync/networkError.ts';
+import { PHOTO_ENTITY, PHOTO_PRIORITY, photoWaitsFor, processPhotoMutation } from './sync/photoHandler.ts';
 import { saveAuditLocally, saveCategoryLocally, saveTemplateLocally } from './sync/pull.ts';
 import { dataWithQueuedContent } from './sync/queuedContent.ts';
 import { type MutationType, SyncQueueEntry, SyncStatus } from './sync/SyncQueueEntry.ts';
@@ -24,7 +25,13 @@ export const PERIODIC_SYNC_MS = 300_000;
 /** The counted failure that abandons a mutation. */
 export const MAX_RETRIES = 3;
 
-const PRIORITY: Readonly<Record<string, number>> = { template: 1, category: 2, audit: 3, answer: 4 };
+const PRIORITY: Readonly<Record<string, number>> = {
+  template: 1,
+  category: 2,
+  audit: 3,
+  answer: 4,
+  [PHOTO_ENTITY]: PHOTO_PRIORITY,
+};
 const ENTITY_COLLECTIONS: Readonly<Record<string, RecordCollectionName>> = {
   template: 'templates',
   audit: 'audits',
@@ -40,6 +47,11 @@ function priorityOf(entityType: string): number {
 function orderKey(entry: SyncQueueEntry): string {
   const entity = entry.entityType === 'answer' ? 'audit' : entry.entityType;
   return `${entity}:${entry.entityId}`;
+}
+
+/** Another entity whose changes must have gone through first (a photo waits for its audit's). */
+function waitsFor(entry: SyncQueueEntry): string | null {
+  return entry.entityType === PHOTO_ENTITY ? photoWaitsFor(entry) : null;
 }
 
 /** Counts the sync views show: only what the signed-in user would send. */
@@ -279,7 +291,8 @@ export class SyncService {
       const held = new Set<string>();
       for (const entry of entries) {
         const key = orderKey(entry);
-        if (held.has(key)) {
+        const after = waitsFor(entry);
+        if (held.has(key) || (after !== null && held.has(after))) {
           debugLog(
             `SyncService: Holding ${entry.mutationType} ${entry.entityType} ${entry.entityId} behind an earlier change`,
           );
@@ -343,6 +356,8 @@ export class SyncService {
         return this._processCategoryMutation(entry);
       case 'answer':
         return this._processAnswerMutation(entry);
+      case PHOTO_ENTITY:
+        return processPhotoMutation(this._context, entry);
       default:
         debugLog(`SyncService: UNKNOWN entityType "${entry.entityType}"`);
         return 'completed';

@@ -36,6 +36,11 @@ export interface FaultProxy {
   /** Every request that reached the proxy, in arrival order. */
   readonly requests: RecordedRequest[];
   setFault(rule: FaultRule): void;
+  /**
+   * Requests this test matches are cut while their body is still arriving: once half of the
+   * declared length has come, the connection is reset (an upload interrupted mid-way). Null stops.
+   */
+  cutRequestBodies(match: ((method: string, url: string) => boolean) | null): void;
   /** Stops listening: connections are then refused by the system. */
   refuse(): Promise<void>;
   /** Listens again on the same port. */
@@ -81,8 +86,29 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
   let rule: FaultRule = pass;
+  let cutBodies: ((method: string, url: string) => boolean) | null = null;
+
+  const cutMidBody = (req: http.IncomingMessage): boolean => {
+    const declared = Number(req.headers['content-length']);
+    if (!cutBodies?.(req.method ?? 'GET', req.url ?? '/') || !(declared > 1)) return false;
+    const recorded: RecordedRequest = {
+      method: req.method ?? 'GET',
+      url: req.url ?? '/',
+      headers: headerMap(req.headers),
+      body: '',
+      status: null,
+    };
+    requests.push(recorded);
+    let received = 0;
+    req.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received >= declared / 2) req.socket.resetAndDestroy();
+    });
+    return true;
+  };
 
   const server = http.createServer(async (req, res) => {
+    if (cutMidBody(req)) return;
     const body = await readBody(req);
     const recorded: RecordedRequest = {
       method: req.method ?? 'GET',
@@ -172,6 +198,9 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
     requests,
     setFault(next) {
       rule = next;
+    },
+    cutRequestBodies(match) {
+      cutBodies = match;
     },
     refuse: stop,
     async accept() {

@@ -47,7 +47,8 @@ export async function mediaRoutes(app: FastifyInstance, { db, settings }: RouteD
     const audit = await findAccessibleAudit(db, sessionOf(request).userId, auditId);
     if (audit === undefined) throw notFound();
     const body = request.body;
-    if (!(body instanceof Uint8Array) || body.length === 0) throw new ApiError(415, mediaMessages.notAnImage);
+    // The parser gives a Buffer for any non-JSON body; JSON arrives parsed and is no image.
+    if (!Buffer.isBuffer(body) || body.length === 0) throw new ApiError(415, mediaMessages.notAnImage);
     if (sha256Hex(body) !== hash) throw new ApiError(400, mediaMessages.hashMismatch);
     const mediaType = sniffMediaType(body);
     if (mediaType === null) throw new ApiError(415, mediaMessages.notAnImage);

@@ -23,7 +23,14 @@ export async function storeMedia(
     if (known === undefined) {
       await trx
         .insertInto('media')
-        .values({ hash, media_type: mediaType, size: bytes.length, bytes })
+        // A view made by this realm's Uint8Array: PGlite tells bytea values by `instanceof`, which a
+        // Buffer from another realm (a test DOM environment) fails.
+        .values({
+          hash,
+          media_type: mediaType,
+          size: bytes.length,
+          bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+        })
         .onConflict((conflict) => conflict.column('hash').doNothing())
         .execute();
     }

@@ -17,6 +17,7 @@ interface Seen {
   url: string;
   headers: http.IncomingHttpHeaders;
   body: string;
+  bytes: Buffer;
 }
 
 let server: http.Server;
@@ -39,6 +40,7 @@ beforeAll(async () => {
         url: req.url ?? '',
         headers: req.headers,
         body: Buffer.concat(chunks).toString(),
+        bytes: Buffer.concat(chunks),
       });
       const route = (req.url ?? '').replace(/^\/api/, '');
       if (route === '/empty') {
@@ -125,6 +127,20 @@ describe('FetchHttpClient requests', () => {
       ['DELETE', ''],
       ['GET', ''],
     ]);
+  });
+
+  it('sends raw bytes as they are, under the content type the caller names', async () => {
+    const client = new NodeHttp().createClient(options());
+    seen.length = 0;
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x80, 0x7b, 0x22]);
+    await client.put('/media/x', undefined, {
+      rawBody: bytes,
+      headers: { 'Content-Type': 'application/octet-stream' },
+    });
+    const request = seen[0]!;
+    expect(request.headers['content-type']).toBe('application/octet-stream');
+    expect(request.headers['content-length']).toBe('7');
+    expect([...request.bytes]).toEqual([...bytes]);
   });
 
   it('uses an absolute URL as it is', async () => {

@@ -137,6 +137,7 @@ export class FetchHttpClient implements HttpClient {
       url: joinUrl(this.options.baseUrl, path, options.query),
       headers: { ...this.options.headers, ...options.headers },
       body: options.body,
+      ...(options.rawBody !== undefined ? { rawBody: options.rawBody } : {}),
     };
     try {
       for (const interceptor of this.interceptors) await interceptor.onRequest?.(request);
@@ -209,7 +210,8 @@ export class FetchHttpClient implements HttpClient {
     const control = new RequestControl(this.options, signal);
     try {
       const init: RequestInit = { method: request.method, headers: request.headers, signal: control.controller.signal };
-      if (request.body !== undefined) init.body = JSON.stringify(request.body);
+      if (request.rawBody !== undefined) init.body = request.rawBody as Uint8Array<ArrayBuffer>;
+      else if (request.body !== undefined) init.body = JSON.stringify(request.body);
       const response = await this.fetchFn(parsed.toString(), init);
       control.arm('receive');
       const ok = response.status >= 200 && response.status <= 299;

@@ -33,6 +33,8 @@ export interface HttpRequest {
   /** Mutable by request interceptors. */
   headers: Record<string, string>;
   body: JsonValue | undefined;
+  /** Bytes sent as they are instead of a JSON body (photo uploads). */
+  rawBody?: Uint8Array;
 }
 
 export interface HttpClientOptions {
@@ -53,6 +55,8 @@ export interface RequestOptions {
   query?: Record<string, string>;
   /** Sent as JSON text; absent means no body. */
   body?: JsonValue;
+  /** Sent as they are instead of `body`; the caller names their content type in `headers`. */
+  rawBody?: Uint8Array;
   headers?: Record<string, string>;
   /** Aborting it fails the request with the "request cancelled" kind. */
   signal?: AbortSignal;

@@ -14,6 +14,7 @@ import { debugLog } from '../../lib/debugLog.ts';
 import { SyncService } from '../../services/SyncService.ts';
 import { readSyncCounts } from '../../widgets/readSyncCounts.ts';
 import { SubPageBar } from '../shared/SubPageBar.tsx';
+import { PhotoUploadLine } from './PhotoUploadLine.tsx';
 import { SettingsRow } from './SettingsRow.tsx';
 
 const blue = '#2196F3';
@@ -52,6 +53,7 @@ function SyncPage({ onBack }: { onBack: () => void }) {
   const [pending, setPending] = useState(0);
   const [failed, setFailed] = useState(0);
   const [busy, setBusy] = useState(false);
+  const [refreshed, setRefreshed] = useState(0);
   const mounted = useRef(false);
   const running = useRef(false);
 
@@ -63,6 +65,7 @@ function SyncPage({ onBack }: { onBack: () => void }) {
       setFailed(counts.failed);
     }
     setBusy(counts?.syncing ?? false);
+    setRefreshed((n) => n + 1);
   }, []);
 
   useEffect(() => {
@@ -121,6 +124,7 @@ function SyncPage({ onBack }: { onBack: () => void }) {
             <CountBox value={pending} caption="En attente" colour={orange} testId="sync-count-pending" />
             <CountBox value={failed} caption="Échoués" colour={red} testId="sync-count-failed" />
           </Stack>
+          <PhotoUploadLine refresh={refreshed} />
         </Card>
 
         <Typography component="h2" sx={{ fontSize: 14, fontWeight: 700, color: 'text.secondary', pt: 1 }}>

@@ -11,6 +11,7 @@ export class AnswerBook {
   private readonly fieldTexts = new Map<string, string>();
   private readonly listeners = new Map<string, Set<() => void>>();
   private readonly countListeners = new Set<() => void>();
+  private readonly attaching = new Set<string>();
   private readonly ids: ReadonlySet<string>;
   private answeredCount: number;
 
@@ -43,6 +44,18 @@ export class AnswerBook {
       this.answeredCount++;
       for (const listener of [...this.countListeners]) listener();
     }
+  }
+
+  /** A photo chosen for the question is being prepared: its view shows a placeholder meanwhile. */
+  isAttaching(questionId: string): boolean {
+    return this.attaching.has(questionId);
+  }
+
+  setAttaching(questionId: string, attaching: boolean): void {
+    if (attaching === this.attaching.has(questionId)) return;
+    if (attaching) this.attaching.add(questionId);
+    else this.attaching.delete(questionId);
+    for (const listener of [...(this.listeners.get(questionId) ?? [])]) listener();
   }
 
   /**
@@ -87,6 +100,13 @@ export function useAnswer(book: AnswerBook, questionId: string): CurrentAnswer {
   return useSyncExternalStore(
     (listener) => book.subscribe(questionId, listener),
     () => book.current(questionId),
+  );
+}
+
+export function useAttaching(book: AnswerBook, questionId: string): boolean {
+  return useSyncExternalStore(
+    (listener) => book.subscribe(questionId, listener),
+    () => book.isAttaching(questionId),
   );
 }
 

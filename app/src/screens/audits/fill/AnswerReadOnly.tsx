@@ -6,7 +6,8 @@ import Tag from '@mui/icons-material/Tag';
 import { alpha, Box, Chip, LinearProgress, Typography } from '@mui/material';
 import type { LocalRecord } from '../../../store/index.ts';
 import { answerText, type CurrentAnswer, isYes, scaleRange, tryReadInteger } from './answers.ts';
-import { usePhotoUrl } from './usePhotoUrl.ts';
+import { PhotoPreview } from './PhotoPreview.tsx';
+import { usePhoto } from './usePhoto.ts';
 
 const green = '#4CAF50';
 const red = '#F44336';
@@ -40,18 +41,10 @@ function Greyed({ text }: { text: string }) {
   return <Typography sx={{ color: 'text.secondary', fontStyle: 'italic' }}>{text}</Typography>;
 }
 
-function ReadOnlyPhoto({ path }: { path: string }) {
-  const photo = usePhotoUrl(path);
-  if (photo.kind === 'checking') return <Box sx={{ height: 200 }} />;
-  if (photo.kind !== 'ready') return <Greyed text="Aucune photo" />;
-  return (
-    <Box
-      component="img"
-      src={photo.url}
-      alt="Photo de la réponse"
-      sx={{ display: 'block', width: '100%', height: 200, objectFit: 'cover', borderRadius: 2 }}
-    />
-  );
+function ReadOnlyPhoto({ value }: { value: string }) {
+  const { photo, retry } = usePhoto(value);
+  if (photo.kind === 'none' || photo.kind === 'missing') return <Greyed text="Aucune photo" />;
+  return <PhotoPreview photo={photo} retry={retry} height={200} fit="cover" />;
 }
 
 function ReadOnlyScale({ answer, question }: { answer: CurrentAnswer; question: LocalRecord }) {
@@ -158,7 +151,7 @@ export function _buildAnswerReadOnly({
         </Box>
       );
     case 'photo':
-      return <ReadOnlyPhoto path={text} />;
+      return <ReadOnlyPhoto value={text} />;
     default:
       return <TextBox text={text} />;
   }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Shell } from '../../../app/gateHarness.tsx';
@@ -178,12 +179,19 @@ describe('AuditFillScreen answers', () => {
     fireEvent.change(within(question(3)).getByLabelText('Sélectionner une date'), { target: { value: '2024-05-01' } });
     expect(within(question(3)).getByText('2024-05-01')).toBeTruthy();
 
-    device.platform.imagePicker.enqueue('cancel', { bytes: jpeg, name: 'scan.jpg' });
+    let decoded = () => {};
+    const ready = new Promise<void>((resolve) => {
+      decoded = resolve;
+    });
+    device.platform.imagePicker.enqueue('cancel', { bytes: jpeg, name: 'scan.jpg', ready });
     fireEvent.click(within(question(4)).getByRole('button', { name: 'Galerie' }));
     await settle();
     expect(device.store.getAuditById(String(audit['id']))?.['answers']).toHaveLength(4);
-    const before = Date.now();
     fireEvent.click(within(question(4)).getByRole('button', { name: 'Prendre une photo' }));
+    // Chosen but not decoded yet: the placeholder stands where the photo will be.
+    expect(await within(question(4)).findByText('Préparation de la photo…')).toBeTruthy();
+    expect(within(question(4)).queryByRole('button', { name: 'Prendre une photo' })).toBeNull();
+    decoded();
     const image = (await within(question(4)).findByRole('img')) as HTMLImageElement;
     expect(await screen.findByText('Photo ajoutée')).toBeTruthy();
     expect(device.platform.imagePicker.requests.map((request) => request.source)).toEqual(['gallery', 'camera']);
@@ -196,12 +204,15 @@ describe('AuditFillScreen answers', () => {
     await settle();
 
     const saved = storedAnswers(audit['id']);
+    // The answer names the photo by the SHA-256 of its bytes; the file is kept under that name.
     const photo = String(saved[ids[4]!]);
-    const match = /^audit_images\/audit_(.+)_(.+)_(\d+)\.jpg$/.exec(photo);
-    expect(match?.slice(1, 3)).toEqual([String(audit['id']), ids[4]]);
-    expect(Number(match?.[3])).toBeGreaterThanOrEqual(before);
-    expect(await device.platform.files.readFile(photo)).toEqual(jpeg);
+    expect(photo).toBe(createHash('sha256').update(jpeg).digest('hex'));
+    expect(await device.platform.files.readFile(`audit_images/${photo}.jpg`)).toEqual(jpeg);
     expect(urls.live.has(image.src)).toBe(true);
+    // Its upload waits in the queue (the device is offline) as an entry of its own.
+    expect(
+      SyncService.instance.getAllMutations().map((entry) => [entry.entityType, entry.entityId, entry.data]),
+    ).toEqual([['photo', photo, { audit_id: String(audit['id']), hash: photo }]]);
     expect(saved).toEqual({
       [ids[0]!]: '',
       [ids[1]!]: null,
@@ -381,5 +392,28 @@ describe('AuditFillScreen long audits', () => {
       'Porte bloquée',
     );
     expect(progressText()).toBe('100% complété (40/40)');
+  });
+});
+
+describe('AuditFillScreen photos of other devices', () => {
+  it('a photo named by its hash and never fetched says it cannot be shown offline; older file paths still show', async () => {
+    const template = await device.template(['photo', 'photo', 'photo']);
+    const audit = await device.audit(String(template['id']));
+    const auditId = String(audit['id']);
+    const ids = questionIds(audit);
+    // Taken on another phone: only the hash came with the pull.
+    await device.store.saveAnswer(auditId, ids[0]!, createHash('sha256').update('ailleurs').digest('hex'));
+    // Stored before photos were named by hash: a file path, here on this device, there not.
+    await device.platform.files.mkdir('audit_images');
+    await device.platform.files.writeFile('audit_images/audit_old_q_1700000000000.jpg', jpeg);
+    await device.store.saveAnswer(auditId, ids[1]!, 'audit_images/audit_old_q_1700000000000.jpg');
+    await device.store.saveAnswer(auditId, ids[2]!, 'audit_images/audit_other_phone_1700000000000.jpg');
+    await device.store.updateAuditStatus(auditId, 'completed', {});
+    open(audit);
+    await questions();
+    expect(await within(question(0)).findByText('Photo non disponible hors ligne')).toBeTruthy();
+    expect(within(question(0)).queryByRole('button', { name: 'Réessayer' })).toBeNull();
+    expect(await within(question(1)).findByRole('img')).toBeTruthy();
+    expect(await within(question(2)).findByText('Aucune photo')).toBeTruthy();
   });
 });

@@ -8,6 +8,7 @@ import { useCurrentRoute, useMessageBar } from '../../../core/navigation/Navigat
 import { debugLog } from '../../../lib/debugLog.ts';
 import type { ImageSource } from '../../../platform/imagePicker/types.ts';
 import { SyncService } from '../../../services/SyncService.ts';
+import { queuePhotoUpload } from '../../../services/sync/photoUploads.ts';
 import type { LocalRecord } from '../../../store/index.ts';
 import { StoreService } from '../../../store/index.ts';
 import { AnswerBook, useAnsweredCount } from './AnswerBook.ts';
@@ -155,13 +156,20 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
 
   const _pickImage = useCallback(
     async (questionId: string, source: ImageSource) => {
+      const book = loadedRef.current?.book;
       try {
-        const path = await pickAndStorePhoto(auditId, questionId, source);
-        if (path === null) return;
-        await _saveAnswer(questionId, path);
+        const hash = await pickAndStorePhoto(source, () => book?.setAttaching(questionId, true));
+        if (hash === null) return;
+        await _saveAnswer(questionId, hash);
         messages.showSuccess('Photo ajoutée');
+        // Sent on its own, after the audit's changes; the screen does not wait for it.
+        queuePhotoUpload(SyncService.instance, auditId, hash).catch((failure: unknown) => {
+          messages.showError(`Erreur lors de l'envoi de la photo: ${String(failure)}`);
+        });
       } catch (failure) {
         messages.showError(`Erreur lors de la prise de photo: ${String(failure)}`);
+      } finally {
+        book?.setAttaching(questionId, false);
       }
     },
     [auditId, _saveAnswer, messages],

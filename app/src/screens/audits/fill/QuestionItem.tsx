@@ -1,7 +1,7 @@
 import { Box, Card, Typography } from '@mui/material';
 import { memo } from 'react';
 import type { LocalRecord } from '../../../store/index.ts';
-import { type AnswerBook, useAnswer } from './AnswerBook.ts';
+import { type AnswerBook, useAnswer, useAttaching } from './AnswerBook.ts';
 import { AnswerInput } from './AnswerInput.tsx';
 import { _buildAnswerReadOnly } from './AnswerReadOnly.tsx';
 import { NumberAnswerInput, TextAnswerInput } from './inputs/TextInputs.tsx';
@@ -29,6 +29,7 @@ function AnswerSlot({
   onPickImage,
 }: Omit<QuestionItemProps, 'index'> & { questionId: string }) {
   const answer = useAnswer(book, questionId);
+  const attaching = useAttaching(book, questionId);
   if (readOnly) return <_buildAnswerReadOnly type={question['type']} answer={answer} question={question} />;
   return (
     <AnswerInput
@@ -37,6 +38,7 @@ function AnswerSlot({
       answer={answer}
       onSave={onSave}
       onPickImage={onPickImage}
+      attaching={attaching}
     />
   );
 }

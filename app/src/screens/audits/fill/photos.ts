@@ -1,29 +1,17 @@
 import type { ImageSource } from '../../../platform/imagePicker/types.ts';
 import { platform } from '../../../platform/index.ts';
-
-/** Directory of answer photos, in the documents directory. */
-export const photoDirectory = 'audit_images';
+import { keepPhoto } from '../../../services/photos/photoFiles.ts';
 
 export const photoPickOptions = { maxWidth: 1920, maxHeight: 1080, quality: 85 } as const;
 
-export function photoPath(auditId: string, questionId: string, milliseconds: number): string {
-  return `${photoDirectory}/audit_${auditId}_${questionId}_${milliseconds}.jpg`;
-}
-
 /**
- * Takes or picks one photo and copies it into the photo directory. Returns its path in the
- * documents directory, or null when the user cancelled.
+ * Takes or picks one photo and keeps it on the device under its hash, which it returns (what the
+ * answer stores), or null when the user cancelled. `onChosen` runs as soon as an image is chosen,
+ * before it is decoded and resized.
  */
-export async function pickAndStorePhoto(
-  auditId: string,
-  questionId: string,
-  source: ImageSource,
-  now: () => number = Date.now,
-): Promise<string | null> {
-  const picked = await platform.imagePicker.pick({ source, ...photoPickOptions });
+export async function pickAndStorePhoto(source: ImageSource, onChosen: () => void): Promise<string | null> {
+  const picked = await platform.imagePicker.pick({ source, ...photoPickOptions }, { onChosen });
   if (picked === null) return null;
-  await platform.files.mkdir(photoDirectory);
-  const path = photoPath(auditId, questionId, now());
-  await platform.files.writeFile(path, picked.bytes);
-  return path;
+  const { hash } = await keepPhoto(picked.bytes, picked.hash);
+  return hash;
 }

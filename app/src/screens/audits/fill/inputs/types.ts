@@ -12,6 +12,8 @@ export interface AnswerInputProps {
   readonly answer: CurrentAnswer;
   readonly onSave: SaveAnswer;
   readonly onPickImage: PickImage;
+  /** A photo was just chosen for this question and is being prepared. */
+  readonly attaching?: boolean;
 }
 
 /** Text and number fields keep what was typed in the book rather than following the answer. */
