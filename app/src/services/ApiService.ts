@@ -1,4 +1,4 @@
-import type { Audit, Category, Template } from '@kestrivan/protocol';
+import { type Audit, type Category, type StoredMedia, storedMedia, type Template } from '@kestrivan/protocol';
 import { ApiConfig } from '../config/ApiConfig.ts';
 import { debugLog } from '../lib/debugLog.ts';
 import type { HttpError } from '../platform/http/HttpError.ts';
@@ -168,13 +168,15 @@ export class ApiService {
   }
 
   /** Sends a photo's bytes under their SHA-256, for the audit whose answer shows it. */
-  async uploadMedia(hash: string, auditId: string, bytes: Uint8Array): Promise<JsonMap> {
+  async uploadMedia(hash: string, auditId: string, bytes: Uint8Array): Promise<StoredMedia> {
     const response = await this.client.put(`/media/${segment(hash)}`, undefined, {
       query: { auditId },
       rawBody: bytes,
       headers: { 'Content-Type': 'application/octet-stream' },
     });
-    return expectMap(response.data, 'PUT /media response');
+    const stored = storedMedia.safeParse(expectMap(response.data, 'PUT /media response')['data']);
+    if (!stored.success || stored.data.hash !== hash) throw new Error(`Unexpected answer to the upload of ${hash}`);
+    return stored.data;
   }
 
   /**

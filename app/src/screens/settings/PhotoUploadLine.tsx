@@ -1,7 +1,7 @@
 import PhotoCamera from '@mui/icons-material/PhotoCameraOutlined';
 import { Box, LinearProgress, Stack, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { debugLog } from '../../core/debugLog.ts';
+import { debugLog } from '../../lib/debugLog.ts';
 import { SyncService } from '../../services/SyncService.ts';
 import { photoProgressText } from '../../services/sync/photoProgress.ts';
 import { photoUploadFigures } from '../../services/sync/photoUploads.ts';

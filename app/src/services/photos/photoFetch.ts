@@ -1,5 +1,5 @@
 import { isMediaHash, MEDIA_MAX_BYTES, sniffMediaType } from '@kestrivan/protocol';
-import { debugLog } from '../../core/debugLog.ts';
+import { debugLog } from '../../lib/debugLog.ts';
 import { HttpError } from '../../platform/http/HttpError.ts';
 import { HttpErrorKind } from '../../platform/http/types.ts';
 import { platform } from '../../platform/index.ts';

@@ -1,7 +1,6 @@
 import { isMediaHash } from '@kestrivan/protocol';
-import { debugLog } from '../../core/debugLog.ts';
-import type { StoredMap, StoredValue } from '../../store/collection/values.ts';
-import type { StoreService } from '../../store/StoreService.ts';
+import { debugLog } from '../../lib/debugLog.ts';
+import type { StoredMap, StoredValue, StoreService } from '../../store/index.ts';
 import { readLocalPhoto } from '../photos/photoFiles.ts';
 import type { HandlerContext, MutationOutcome } from './context.ts';
 import { photoUploadProgress } from './photoProgress.ts';
