@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { entityId } from './common.ts';
+import { entityId, instantText } from './common.ts';
 
 export const ANSWER_VALUE_MAX = 10_000;
 export const ANSWER_COMMENT_MAX = 5000;
@@ -10,7 +10,8 @@ export const ANSWER_SCORE_MAX = 1_000_000;
 export const answerInput = z.object({
   id: entityId,
   questionId: entityId,
-  value: z.string({ error: 'texte attendu' }).max(ANSWER_VALUE_MAX, { error: 'réponse trop longue' }),
+  /** Null clears the answer. */
+  value: z.string({ error: 'texte attendu' }).max(ANSWER_VALUE_MAX, { error: 'réponse trop longue' }).nullable(),
   comment: z.string({ error: 'texte attendu' }).max(ANSWER_COMMENT_MAX, { error: 'commentaire trop long' }).nullish(),
   score: z
     .number({ error: 'nombre attendu' })
@@ -18,6 +19,8 @@ export const answerInput = z.object({
     .min(-ANSWER_SCORE_MAX)
     .max(ANSWER_SCORE_MAX)
     .nullish(),
+  /** When the answer was given; per question the later one wins. Absent: when it reaches the server. */
+  changedAt: instantText.optional(),
 });
 export type AnswerInput = z.infer<typeof answerInput>;
 
@@ -27,6 +30,9 @@ export const saveAnswersRequest = z.object({
     .max(ANSWERS_MAX, { error: `${ANSWERS_MAX} réponses au plus` })
     .refine((answers) => new Set(answers.map((a) => a.id)).size === answers.length, {
       error: 'identifiant de réponse en double',
+    })
+    .refine((answers) => new Set(answers.map((a) => a.questionId)).size === answers.length, {
+      error: 'deux réponses à la même question',
     }),
 });
 export type SaveAnswersRequest = z.infer<typeof saveAnswersRequest>;
@@ -35,9 +41,10 @@ export const answer = z.object({
   id: z.string(),
   auditId: z.string(),
   questionId: z.string(),
-  value: z.string(),
+  value: z.string().nullable(),
   comment: z.string().nullable(),
   score: z.number().nullable(),
+  changedAt: z.string(),
   createdAt: z.string(),
   updatedAt: z.string(),
 });

@@ -60,3 +60,11 @@ export const deviceTimestamp = z
 
 /** Timestamps the server writes: ISO-8601 text in UTC. */
 export const serverTimestamp = z.string();
+
+/** An instant with its zone (UTC "Z" or an offset): comparable across devices. */
+export const instantText = z
+  .string({ error: 'date ISO-8601 attendue' })
+  .max(TIMESTAMP_MAX, { error: 'date trop longue' })
+  .regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:?\d{2})$/, {
+    error: 'date ISO-8601 avec fuseau attendue',
+  });

@@ -3,6 +3,7 @@ export * from './answers.ts';
 export * from './audits.ts';
 export * from './auth.ts';
 export * from './categories.ts';
+export * from './changes.ts';
 export * from './common.ts';
 export * from './envelope.ts';
 export * from './media.ts';

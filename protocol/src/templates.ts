@@ -51,9 +51,12 @@ export const updateTemplateRequest = z.object({
 });
 export type UpdateTemplateRequest = z.infer<typeof updateTemplateRequest>;
 
+/** A question type as the server answers it (its input was checked against the codes). */
+export const questionTypeText = z.string();
+
 export const question = z.object({
   id: z.string(),
-  type: z.string(),
+  type: questionTypeText,
   text: z.string(),
   order: z.number(),
   required: z.boolean(),

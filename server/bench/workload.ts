@@ -151,7 +151,7 @@ function questionsFor(round: number): QuestionInput[] {
   ];
 }
 
-function answersFor(questionIds: readonly string[], round: number): AnswerInput[] {
+function answersFor(questionIds: readonly string[], round: number): (AnswerInput & { value: string })[] {
   const values = ['yes', String((round % 5) + 1), `RAS, tournée ${round}`, 'Atelier', '21.5'];
   const scores = [1, (round % 5) + 1, null, null, null];
   return questionIds.map((questionId, position) => ({

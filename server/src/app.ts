@@ -6,6 +6,7 @@ import { createDatabase, type Database } from './db/database.ts';
 import { runMigrations } from './db/migrations.ts';
 import { registerAuditRoutes } from './entities/auditRoutes.ts';
 import { registerCategoryRoutes } from './entities/categoryRoutes.ts';
+import { registerChangeRoutes } from './entities/changeRoutes.ts';
 import { registerTemplateRoutes } from './entities/templateRoutes.ts';
 import { installCors } from './http/cors.ts';
 import type { RouteDeps } from './http/deps.ts';
@@ -95,6 +96,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         registerTemplateRoutes(secured, deps);
         registerCategoryRoutes(secured, deps);
         registerAuditRoutes(secured, deps);
+        registerChangeRoutes(secured, deps);
         await secured.register(mediaRoutes, deps);
       });
     },

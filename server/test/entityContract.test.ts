@@ -144,15 +144,23 @@ describe.each(testBackends())('entity endpoints on %s', (backend) => {
       expect(back.questions.filter((q) => !q.retired).map((q) => q.id)).toEqual([q1?.id]);
     });
 
-    it('answers 404 to PUT and DELETE of an unknown template, 204 to a delete', async () => {
+    it('answers 404 to PUT and DELETE of an unknown template; a deleted one leaves the list for good', async () => {
       const payload = templatePayload(member.organizationId);
       expect((await me.put(`/templates/${payload.id}`, payload)).status).toBe(404);
+      expect((await me.del(`/templates/${payload.id}`)).status).toBe(404);
       await me.post('/templates', payload);
       const deleted = await me.del(`/templates/${payload.id}`);
       expect(deleted.status).toBe(204);
       expect(deleted.text).toBe('');
-      expect((await me.get(`/templates/${payload.id}`)).status).toBe(404);
-      expect((await me.del(`/templates/${payload.id}`)).status).toBe(404);
+      const listed = template.array().parse(dataOf(await me.get(`/templates?organizationId=${member.organizationId}`)));
+      expect(listed.map((t) => t.id)).not.toContain(payload.id);
+      // Still readable by id: audits made from it name its questions.
+      expect((await me.get(`/templates/${payload.id}`)).status).toBe(200);
+      // A repeated delete (its first answer lost) succeeds; the id is never given again.
+      expect((await me.del(`/templates/${payload.id}`)).status).toBe(204);
+      expect((await me.put(`/templates/${payload.id}`, payload)).status).toBe(404);
+      expect((await me.post('/templates', payload)).status).toBe(409);
+      expect((await them.del(`/templates/${payload.id}`)).status).toBe(404);
     });
   });
 
@@ -248,11 +256,15 @@ describe.each(testBackends())('entity endpoints on %s', (backend) => {
       const listed = audit.array().parse(dataOf(await me.get(`/audits?organizationId=${member.organizationId}`)));
       expect(listed.find((a) => a.id === payload.id)).toMatchObject({ startedAt, completedAt, answers: [] });
 
+      expect((await them.del(`/audits/${payload.id}`)).status).toBe(404);
       expect((await me.del(`/audits/${payload.id}`)).status).toBe(204);
       expect((await me.patch(`/audits/${payload.id}`, { title: 'x' })).status).toBe(404);
+      // A repeated delete succeeds; a deleted id never comes back, not even through a create.
+      expect((await me.del(`/audits/${payload.id}`)).status).toBe(204);
+      expect((await them.del(`/audits/${payload.id}`)).status).toBe(404);
       expect(
         (await me.post('/audits', auditPayload(member.organizationId, templateBody.id, { id: payload.id }))).status,
-      ).toBe(201);
+      ).toBe(409);
     });
 
     it('answers 409 to a duplicate audit id', async () => {
@@ -261,7 +273,7 @@ describe.each(testBackends())('entity endpoints on %s', (backend) => {
       expect((await me.post('/audits', payload)).status).toBe(409);
     });
 
-    it('replaces the answer set, refuses unknown questions with 422, lists answers with the audit', async () => {
+    it('merges answer sets per question, refuses unknown questions with 422, lists answers with the audit', async () => {
       const payload = auditPayload(member.organizationId, templateBody.id);
       await me.post('/audits', payload);
       const [q1, q2] = templateBody.questions;
@@ -281,7 +293,9 @@ describe.each(testBackends())('entity endpoints on %s', (backend) => {
         .array()
         .parse(dataOf(await me.get(`/audits?organizationId=${member.organizationId}`)))
         .find((a) => a.id === payload.id);
+      // An answer left out of a set is kept: a draft of a few answers loses nobody else's.
       expect(listed?.answers.map((a) => [a.id, a.auditId, a.questionId, a.value, a.comment, a.score])).toEqual([
+        ['ans-1', payload.id, q1?.id, 'true', null, 1],
         ['ans-2', payload.id, q2?.id, '5', null, 5],
       ]);
       expect(listed?.answers[0]?.createdAt).toMatch(ISO);
@@ -296,11 +310,11 @@ describe.each(testBackends())('entity endpoints on %s', (backend) => {
       expect(refused.json).toMatchObject({ success: false, error: expect.stringContaining('pas-une-question') });
       // Refused as a whole: the previous set is untouched.
       const after = audit.array().parse(dataOf(await me.get(`/audits?organizationId=${member.organizationId}`)));
-      expect(after.find((a) => a.id === payload.id)?.answers.map((a) => a.id)).toEqual(['ans-2']);
+      expect(after.find((a) => a.id === payload.id)?.answers.map((a) => a.value)).toEqual(['true', '5']);
 
-      const emptied = await me.put(`/audits/${payload.id}/answers`, { answers: [] });
-      expect(emptied.status).toBe(200);
-      expect(dataOf(emptied)).toEqual([]);
+      const unchanged = await me.put(`/audits/${payload.id}/answers`, { answers: [] });
+      expect(unchanged.status).toBe(200);
+      expect(dataOf<{ id: string }[]>(unchanged).map((a) => a.id)).toEqual(['ans-1', 'ans-2']);
     });
 
     it('accepts answers to questions that a later template edit retired', async () => {

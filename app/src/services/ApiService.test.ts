@@ -135,7 +135,8 @@ describe('ApiService endpoints against the server', () => {
     expect(updated).toMatchObject({ method: 'PUT', url: `/api/templates/${id}`, status: 200 });
     const [deleted] = await recorded(() => api.deleteTemplate(id));
     expect(deleted).toMatchObject({ method: 'DELETE', url: `/api/templates/${id}`, status: 204 });
-    const gone = await rejection(api.getTemplate(id));
+    expect(await api.getTemplates(member.organizationId)).toEqual([]);
+    const gone = await rejection(api.updateTemplate(id, payload));
     expect(gone).toBeInstanceOf(HttpError);
     expect((gone as HttpError).statusCode).toBe(404);
   });

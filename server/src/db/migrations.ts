@@ -2,6 +2,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } fr
 import { initialMigration } from './migrations/001_initial.ts';
 import { mediaMigration } from './migrations/002_media.ts';
 import { teamMigration } from './migrations/003_team.ts';
+import { syncMigration } from './migrations/004_sync.ts';
 import type { DB } from './schema.ts';
 
 // Migrations live in code (not files read at run time) so the built server needs no extra assets.
@@ -9,6 +10,7 @@ const migrations: Record<string, Migration> = {
   '001_initial': initialMigration,
   '002_media': mediaMigration,
   '003_team': teamMigration,
+  '004_sync': syncMigration,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,5 +1,8 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
+/** The organisation's change number of a row's last write. */
+type ChangeSeq = ColumnType<number, number, number>;
+
 // Timestamps are timestamptz: written as Date (or defaulted), read back as Date by both drivers.
 type CreatedAt = ColumnType<Date, Date | undefined, never>;
 type UpdatedAt = ColumnType<Date, Date | undefined, Date>;
@@ -71,6 +74,7 @@ export interface CategoriesTable {
   color: string | null;
   created_at: CreatedAt;
   updated_at: UpdatedAt;
+  change_seq: ChangeSeq;
 }
 
 export interface TemplatesTable {
@@ -83,6 +87,9 @@ export interface TemplatesTable {
   is_public: boolean;
   created_at: CreatedAt;
   updated_at: UpdatedAt;
+  change_seq: ChangeSeq;
+  /** Set when deleted: the template leaves the lists, its questions stay for its audits. */
+  deleted_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
 }
 
 export interface QuestionsTable {
@@ -115,17 +122,49 @@ export interface AuditsTable {
   completed_at: string | null;
   created_at: CreatedAt;
   updated_at: UpdatedAt;
+  change_seq: ChangeSeq;
 }
 
 export interface AnswersTable {
   audit_id: string;
+  organization_id: string;
   id: string;
   question_id: string;
-  value: string;
+  /** Null for an answer that was cleared. */
+  value: string | null;
   comment: string | null;
   score: number | null;
+  /** When the answer was given, by the device's clock (never later than its arrival). */
+  changed_at: Date;
   created_at: CreatedAt;
   updated_at: UpdatedAt;
+  change_seq: ChangeSeq;
+}
+
+/** The questions of an audit as they were asked. */
+export interface AuditQuestionsTable {
+  audit_id: string;
+  id: string;
+  type: string;
+  text: string;
+  sort_order: number;
+  required: boolean;
+  options_json: string | null;
+}
+
+export interface ChangeCountersTable {
+  organization_id: string;
+  last_seq: number;
+}
+
+export type TombstoneType = 'template' | 'category' | 'audit';
+
+export interface TombstonesTable {
+  entity_type: TombstoneType;
+  entity_id: string;
+  organization_id: string;
+  change_seq: number;
+  deleted_at: CreatedAt;
 }
 
 export interface RateLimitsTable {
@@ -163,6 +202,9 @@ export interface DB {
   rate_limits: RateLimitsTable;
   media: MediaTable;
   media_organizations: MediaOrganizationsTable;
+  audit_questions: AuditQuestionsTable;
+  change_counters: ChangeCountersTable;
+  tombstones: TombstonesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -173,3 +215,4 @@ export type QuestionRow = Selectable<QuestionsTable>;
 export type NewQuestion = Insertable<QuestionsTable>;
 export type AuditRow = Selectable<AuditsTable>;
 export type AnswerRow = Selectable<AnswersTable>;
+export type AuditQuestionRow = Selectable<AuditQuestionsTable>;

@@ -14,6 +14,7 @@ import {
   saveAnswers,
   updateAudit,
 } from './auditStore.ts';
+import { deletedByMemberOrganization } from './changes.ts';
 
 export function registerAuditRoutes(app: FastifyInstance, { db }: RouteDeps): void {
   app.get('/audits', async (request, reply) => {
@@ -42,8 +43,14 @@ export function registerAuditRoutes(app: FastifyInstance, { db }: RouteDeps): vo
     return sendData(reply, await updateAudit(db, id, body));
   });
 
+  // Only members of its organisation may delete an audit; to anyone else it does not exist.
   app.delete('/audits/:id', async (request, reply) => {
-    if (!(await deleteAudit(db, sessionOf(request).userId, idParam(request.params)))) throw notFound();
+    const id = idParam(request.params);
+    const userId = sessionOf(request).userId;
+    // A repeated delete (its first answer lost) succeeds.
+    if (!(await deleteAudit(db, userId, id)) && !(await deletedByMemberOrganization(db, userId, 'audit', id))) {
+      throw notFound();
+    }
     return reply.status(204).send();
   });
 
@@ -52,6 +59,9 @@ export function registerAuditRoutes(app: FastifyInstance, { db }: RouteDeps): vo
     const { answers } = parseWith(saveAnswersRequest, request.body);
     const outcome = await saveAnswers(db, sessionOf(request).userId, id, answers);
     if ('notFound' in outcome) throw notFound();
+    if ('idInUse' in outcome) {
+      throw new ApiError(422, `Identifiant de réponse déjà pris par une autre question : ${outcome.idInUse}`);
+    }
     if ('unknownQuestion' in outcome) {
       throw new ApiError(422, `Question inconnue pour le modèle de cet audit : ${outcome.unknownQuestion}`);
     }

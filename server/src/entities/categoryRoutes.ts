@@ -19,6 +19,7 @@ import {
   listCategories,
   updateCategory,
 } from './categoryStore.ts';
+import { deletedByMemberOrganization } from './changes.ts';
 
 export function registerCategoryRoutes(app: FastifyInstance, { db }: RouteDeps): void {
   app.get('/categories', async (request, reply) => {
@@ -43,13 +44,16 @@ export function registerCategoryRoutes(app: FastifyInstance, { db }: RouteDeps):
     const existing = await findAccessibleCategory(db, sessionOf(request).userId, id);
     if (existing === null) throw notFound();
     if (body.organizationId != null && body.organizationId !== existing.organizationId) throw organizationMismatch();
-    return sendData(reply, await updateCategory(db, id, body));
+    return sendData(reply, await updateCategory(db, existing, body));
   });
 
   app.delete('/categories/:id', async (request, reply) => {
     const id = idParam(request.params);
-    if ((await findAccessibleCategory(db, sessionOf(request).userId, id)) === null) throw notFound();
-    await deleteCategory(db, id);
+    const userId = sessionOf(request).userId;
+    const existing = await findAccessibleCategory(db, userId, id);
+    if (existing !== null) await deleteCategory(db, existing);
+    // A repeated delete (its first answer lost) succeeds; anything else unknown is 404.
+    else if (!(await deletedByMemberOrganization(db, userId, 'category', id))) throw notFound();
     return reply.status(204).send();
   });
 }

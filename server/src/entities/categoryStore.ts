@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { CategoryRow, DB } from '../db/schema.ts';
 import { iso } from '../http/time.ts';
+import { addTombstone, nextChange, wasDeleted } from './changes.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -42,24 +43,47 @@ export async function findAccessibleCategory(db: Db, userId: string, id: string)
   return row === undefined ? null : categoryJson(row);
 }
 
-/** The new category, or null when its id is taken (in any organisation). */
-export async function createCategory(db: Db, body: CreateCategoryRequest): Promise<Category | null> {
+/** Categories written in (since, upTo]. */
+export async function categoriesChangedBetween(
+  db: Db,
+  organizationId: string,
+  since: number,
+  upTo: number,
+): Promise<Category[]> {
+  const rows = await db
+    .selectFrom('categories')
+    .selectAll()
+    .where('organization_id', '=', organizationId)
+    .where('change_seq', '>', since)
+    .where('change_seq', '<=', upTo)
+    .orderBy('change_seq')
+    .orderBy('id')
+    .execute();
+  return rows.map(categoryJson);
+}
+
+/** The new category, or null when its id is taken or was (in any organisation). */
+export async function createCategory(db: Kysely<DB>, body: CreateCategoryRequest): Promise<Category | null> {
+  if (await wasDeleted(db, 'category', body.id)) return null;
   const now = new Date();
   try {
-    const row = await db
-      .insertInto('categories')
-      .values({
-        id: body.id,
-        organization_id: body.organizationId,
-        name: body.name,
-        description: body.description ?? null,
-        color: body.color ?? null,
-        created_at: now,
-        updated_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return categoryJson(row);
+    return await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('categories')
+        .values({
+          id: body.id,
+          organization_id: body.organizationId,
+          name: body.name,
+          description: body.description ?? null,
+          color: body.color ?? null,
+          created_at: now,
+          updated_at: now,
+          change_seq: await nextChange(trx, body.organizationId),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return categoryJson(row);
+    });
   } catch (error) {
     if (isUniqueViolation(error)) return null;
     throw error;
@@ -67,21 +91,29 @@ export async function createCategory(db: Db, body: CreateCategoryRequest): Promi
 }
 
 /** Changes only the keys present in the body. */
-export async function updateCategory(db: Db, id: string, body: UpdateCategoryRequest): Promise<Category> {
-  const row = await db
-    .updateTable('categories')
-    .set({
-      ...(body.name !== undefined ? { name: body.name } : {}),
-      ...(body.description !== undefined ? { description: body.description } : {}),
-      ...(body.color !== undefined ? { color: body.color } : {}),
-      updated_at: new Date(),
-    })
-    .where('id', '=', id)
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  return categoryJson(row);
+export function updateCategory(db: Kysely<DB>, existing: Category, body: UpdateCategoryRequest): Promise<Category> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('categories')
+      .set({
+        ...(body.name !== undefined ? { name: body.name } : {}),
+        ...(body.description !== undefined ? { description: body.description } : {}),
+        ...(body.color !== undefined ? { color: body.color } : {}),
+        updated_at: new Date(),
+        change_seq: await nextChange(trx, existing.organizationId),
+      })
+      .where('id', '=', existing.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return categoryJson(row);
+  });
 }
 
-export async function deleteCategory(db: Db, id: string): Promise<void> {
-  await db.deleteFrom('categories').where('id', '=', id).execute();
+/** Deletes the category and keeps its tombstone. */
+export function deleteCategory(db: Kysely<DB>, existing: Category): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    const seq = await nextChange(trx, existing.organizationId);
+    await trx.deleteFrom('categories').where('id', '=', existing.id).execute();
+    await addTombstone(trx, 'category', existing.id, existing.organizationId, seq);
+  });
 }

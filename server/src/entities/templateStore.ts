@@ -9,14 +9,10 @@ import type { Kysely, Transaction } from 'kysely';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { DB, NewQuestion, QuestionRow, TemplateRow } from '../db/schema.ts';
 import { iso } from '../http/time.ts';
+import { addTombstone, nextChange } from './changes.ts';
+import { parseOptions } from './questionOptions.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
-
-function parseOptions(json: string | null): string[] | null {
-  if (json === null) return null;
-  const value: unknown = JSON.parse(json);
-  return Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : null;
-}
 
 function questionJson(row: QuestionRow): Question {
   return {
@@ -72,27 +68,38 @@ function groupByTemplate(questions: QuestionRow[]): Map<string, QuestionRow[]> {
   return byTemplate;
 }
 
-/** The organisation's templates, each with its live questions in order (what the pull reads). */
-export async function listTemplates(db: Db, organizationId: string): Promise<Template[]> {
-  const rows = await db
+/** Live templates in (since, upTo] (every one when the range is open), each with its live questions in order. */
+async function liveTemplates(db: Db, organizationId: string, since: number, upTo: number | null): Promise<Template[]> {
+  let query = db
     .selectFrom('templates')
     .selectAll()
     .where('organization_id', '=', organizationId)
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
+    .where('deleted_at', 'is', null)
+    .where('change_seq', '>', since);
+  if (upTo !== null) query = query.where('change_seq', '<=', upTo);
+  const rows = await query.orderBy('created_at').orderBy('id').execute();
   if (rows.length === 0) return [];
-  const questions = await db
+  let questions = db
     .selectFrom('questions as q')
     .innerJoin('templates as t', 't.id', 'q.template_id')
     .selectAll('q')
     .where('t.organization_id', '=', organizationId)
-    .where('q.retired', '=', false)
-    .orderBy('q.sort_order')
-    .orderBy('q.id')
-    .execute();
-  const byTemplate = groupByTemplate(questions);
+    .where('t.deleted_at', 'is', null)
+    .where('t.change_seq', '>', since)
+    .where('q.retired', '=', false);
+  if (upTo !== null) questions = questions.where('t.change_seq', '<=', upTo);
+  const byTemplate = groupByTemplate(await questions.orderBy('q.sort_order').orderBy('q.id').execute());
   return rows.map((row) => templateJson(row, byTemplate.get(row.id) ?? []));
+}
+
+/** The organisation's templates, each with its live questions in order. */
+export function listTemplates(db: Db, organizationId: string): Promise<Template[]> {
+  return liveTemplates(db, organizationId, -1, null);
+}
+
+/** Templates written in (since, upTo]; deleted ones come as deletions instead. */
+export function templatesChangedBetween(db: Db, organizationId: string, since: number, upTo: number) {
+  return liveTemplates(db, organizationId, since, upTo);
 }
 
 /** One template with all its questions: live ones in order, then retired ones. */
@@ -200,6 +207,7 @@ export async function createTemplate(
           is_public: body.isPublic ?? false,
           created_at: now,
           updated_at: now,
+          change_seq: await nextChange(trx, body.organizationId),
         })
         .returningAll()
         .executeTakeFirstOrThrow();
@@ -228,7 +236,7 @@ export async function updateTemplate(
 ): Promise<Template | UpdateRefusal> {
   return db.transaction().execute(async (trx) => {
     const existing = await findAccessibleTemplate(trx, userId, id, true);
-    if (existing === undefined) return 'notFound';
+    if (existing === undefined || existing.deleted_at !== null) return 'notFound';
     if (body.organizationId !== undefined && body.organizationId !== existing.organization_id) {
       return 'otherOrganization';
     }
@@ -241,6 +249,7 @@ export async function updateTemplate(
         category: body.category ?? null,
         is_public: body.isPublic ?? false,
         updated_at: now,
+        change_seq: await nextChange(trx, existing.organization_id),
       })
       .where('id', '=', id)
       .returningAll()
@@ -250,9 +259,18 @@ export async function updateTemplate(
   });
 }
 
-/** False when the user may not see the template. */
-export async function deleteTemplate(db: Kysely<DB>, userId: string, id: string): Promise<boolean> {
-  if ((await findAccessibleTemplate(db, userId, id)) === undefined) return false;
-  await db.deleteFrom('templates').where('id', '=', id).execute();
-  return true;
+/**
+ * Takes the template out of the lists and keeps its tombstone; its questions stay, for the audits
+ * made from it. True when done now or before (a repeated delete), false when the user may not see it.
+ */
+export function deleteTemplate(db: Kysely<DB>, userId: string, id: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const existing = await findAccessibleTemplate(trx, userId, id, true);
+    if (existing === undefined) return false;
+    if (existing.deleted_at !== null) return true;
+    const seq = await nextChange(trx, existing.organization_id);
+    await trx.updateTable('templates').set({ deleted_at: new Date(), change_seq: seq }).where('id', '=', id).execute();
+    await addTombstone(trx, 'template', id, existing.organization_id, seq);
+    return true;
+  });
 }

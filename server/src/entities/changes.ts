@@ -1,0 +1,88 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { DB, TombstoneType } from '../db/schema.ts';
+
+type Db = Kysely<DB> | Transaction<DB>;
+
+/**
+ * The organisation's next change number. Taking it locks the organisation's counter until the
+ * transaction ends, so changes of one organisation commit in the order of their numbers: a reader
+ * that sees the counter at N sees every row numbered N or less.
+ */
+export async function nextChange(trx: Transaction<DB>, organizationId: string): Promise<number> {
+  const row = await trx
+    .insertInto('change_counters')
+    .values({ organization_id: organizationId, last_seq: 1 })
+    .onConflict((conflict) =>
+      conflict.column('organization_id').doUpdateSet((eb) => ({ last_seq: eb('change_counters.last_seq', '+', 1) })),
+    )
+    .returning('last_seq')
+    .executeTakeFirstOrThrow();
+  return row.last_seq;
+}
+
+/** The last change number committed for the organisation (0 before any). */
+export async function lastChange(db: Db, organizationId: string): Promise<number> {
+  const row = await db
+    .selectFrom('change_counters')
+    .select('last_seq')
+    .where('organization_id', '=', organizationId)
+    .executeTakeFirst();
+  return row?.last_seq ?? 0;
+}
+
+export async function addTombstone(
+  trx: Transaction<DB>,
+  entityType: TombstoneType,
+  entityId: string,
+  organizationId: string,
+  seq: number,
+): Promise<void> {
+  await trx
+    .insertInto('tombstones')
+    .values({ entity_type: entityType, entity_id: entityId, organization_id: organizationId, change_seq: seq })
+    .onConflict((conflict) => conflict.columns(['entity_type', 'entity_id']).doNothing())
+    .execute();
+}
+
+/** True when an entity of this id was deleted: its id is never given again. */
+export async function wasDeleted(db: Db, entityType: TombstoneType, entityId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('tombstones')
+    .select('entity_id')
+    .where('entity_type', '=', entityType)
+    .where('entity_id', '=', entityId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** True when the user's organisation deleted this entity (a repeated delete then succeeds). */
+export async function deletedByMemberOrganization(
+  db: Db,
+  userId: string,
+  entityType: TombstoneType,
+  entityId: string,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('tombstones as t')
+    .innerJoin('memberships as m', (join) =>
+      join.onRef('m.organization_id', '=', 't.organization_id').on('m.user_id', '=', userId),
+    )
+    .select('t.entity_id')
+    .where('t.entity_type', '=', entityType)
+    .where('t.entity_id', '=', entityId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Deletions numbered in (since, upTo], oldest first. */
+export async function deletionsBetween(db: Db, organizationId: string, since: number, upTo: number) {
+  const rows = await db
+    .selectFrom('tombstones')
+    .select(['entity_type', 'entity_id'])
+    .where('organization_id', '=', organizationId)
+    .where('change_seq', '>', since)
+    .where('change_seq', '<=', upTo)
+    .orderBy('change_seq')
+    .execute();
+  return rows.map((row) => ({ entityType: row.entity_type, id: row.entity_id }));
+}
