@@ -26,6 +26,8 @@ export async function queueCategoryCreates(
       lastAttemptAt: index < abandoned ? new Date() : null,
       lastError: index < abandoned ? 'HttpError: badResponse 422' : null,
       userId,
+      lastErrorMessage: index < abandoned ? 'Refusé par le serveur (erreur 422).' : null,
+      notBefore: null,
     });
     await store.syncQueue.put(id, entry.toJson());
     ids.push(String(record['id']));

@@ -134,6 +134,7 @@ export function AuthWrapper({
     await auth.logout();
     await SyncService.instance.preserveQueuedContentForSignOut();
     await store().clear();
+    await SyncService.instance.signedOut();
     await organizations.clear();
     if (shown.current) setSession(null);
   };

@@ -45,10 +45,10 @@ const refuse = (method: string, path: RegExp, fault: Fault) => (request: Recorde
   request.method === method && path.test(request.url) ? fault : ({ type: 'pass' } as const);
 
 describe('retry rule', () => {
-  it('a validation failure three times removes the entry and marks the entity failed', async () => {
+  it('the third validation failure abandons the change but keeps it: failed, its French error, retryable', async () => {
     const category = await queuedCategory();
     const id = String(category['id']);
-    backend.proxy.setFault({ type: 'status', status: 422, body: '{"success":false,"error":"Invalide"}' });
+    backend.proxy.setFault({ type: 'status', status: 422, body: '{"success":false,"error":"Nom trop long"}' });
     await pass();
     await pass();
     const [entry] = sync.getPendingMutations();
@@ -57,28 +57,91 @@ describe('retry rule', () => {
     expect(entry?.lastError).toBe(
       '[bad response]: The server answered with status code 422, outside the accepted range 200 to 299.',
     );
+    expect(entry?.lastErrorMessage).toBe('Refusé par le serveur (erreur 422) : Nom trop long');
     expect(entry?.lastAttemptAt).toBeInstanceOf(Date);
     expect(device.store.readRecord('categories', id)?.['sync_status']).toBe('pending');
     expect(await pass()).toEqual(['POST /api/categories']);
-    expect(sync.getAllMutations()).toEqual([]);
+    expect(sync.getFailedMutations()).toEqual([expect.objectContaining({ entityId: id, retryCount: 3 })]);
+    expect(sync.getSyncCounts()).toEqual({ pending: 0, failed: 1, syncing: false });
     expect(device.store.readRecord('categories', id)?.['sync_status']).toBe('failed');
+    // Abandoned: later passes leave it alone until the user retries.
+    expect(await pass()).toEqual([]);
+    backend.proxy.setFault({ type: 'pass' });
+    await sync.retryFailed();
+    expect(sync.getAllMutations()).toEqual([]);
+    expect(device.store.readRecord('categories', id)?.['sync_status']).toBe('synced');
   });
 
-  it('an entry found with a count of 3 is dropped without an attempt; retryFailed gives fresh attempts', async () => {
+  it("an abandoned create holds its entity's later changes, which never meet a 404", async () => {
+    const { template, created, audit, auditId } = await completedAudit(device.store);
+    offline();
+    await sync.enqueue(template, String(template['id']), 'template', 'create');
+    await sync.enqueue(created, auditId, 'audit', 'create');
+    await sync.enqueue(audit, auditId, 'audit', 'update');
+    await sync.enqueue({ audit_id: auditId }, auditId, 'answer', 'update');
+    onlineQuietly();
+    backend.proxy.setFault(refuse('POST', /^\/api\/audits$/, { type: 'status', status: 400, body: '{"error":"x"}' }));
+    const sent: string[] = [];
+    for (let i = 0; i < 5; i++) sent.push(...(await pass()));
+    // The create's fallback PATCH meets a 404 (the audit is not on the server) each time.
+    expect(sent).toEqual([
+      'POST /api/templates',
+      ...Array.from({ length: 3 }, () => ['POST /api/audits', `PATCH /api/audits/${auditId}`]).flat(),
+    ]);
+    expect(sync.getPendingMutations().map((e) => [e.mutationType, e.entityType, e.retryCount])).toEqual([
+      ['create', 'audit', 3],
+      ['update', 'audit', 0],
+      ['update', 'answer', 0],
+    ]);
+    expect(sync.getSyncCounts()).toMatchObject({ pending: 2, failed: 1 });
+    backend.proxy.setFault({ type: 'pass' });
+    await sync.retryFailed();
+    expect(sync.getAllMutations()).toEqual([]);
+    const audits = (await serverClient(backend, member).get(
+      `/audits?organizationId=${member.organizationId}`,
+    )) as Array<Record<string, unknown>>;
+    expect(audits).toEqual([expect.objectContaining({ id: auditId, status: 'completed', score: 75 })]);
+  });
+
+  it('an entry stored with a count of 3 is not attempted and shows as failed; retryFailed gives fresh attempts', async () => {
     const category = await queuedCategory();
     const [entry] = sync.getPendingMutations();
     if (!entry) throw new Error('not queued');
     await sync._updateQueueEntry(entry.with({ retryCount: 3, lastError: 'x', lastAttemptAt: new Date() }));
     expect(sync.getSyncCounts()).toEqual({ pending: 0, failed: 1, syncing: false });
+    expect(await pass()).toEqual([]);
+    expect(device.store.readRecord('categories', String(category['id']))?.['sync_status']).toBe('failed');
     offline();
     await sync.retryFailed();
-    expect(sync.getPendingMutations()[0]).toMatchObject({ retryCount: 0, lastError: null, lastAttemptAt: null });
+    expect(sync.getPendingMutations()[0]).toMatchObject({
+      retryCount: 0,
+      lastError: null,
+      lastAttemptAt: null,
+      lastErrorMessage: null,
+    });
     expect(device.store.readRecord('categories', String(category['id']))?.['sync_status']).toBe('pending');
-    await sync._updateQueueEntry(entry.with({ retryCount: 3 }));
     onlineQuietly();
-    expect(await pass()).toEqual([]);
+    expect(await pass()).toEqual(['POST /api/categories']);
     expect(sync.getAllMutations()).toEqual([]);
-    expect(device.store.readRecord('categories', String(category['id']))?.['sync_status']).toBe('failed');
+  });
+
+  it.each([
+    ['500', 500],
+    ['503 from a load balancer', 503],
+    ['408', 408],
+    ['429', 429],
+  ])('the server in trouble (%s) never counts, however long it lasts; the change goes once it is back', async (_name, status) => {
+    const category = await queuedCategory();
+    backend.proxy.setFault({ type: 'status', status, body: '<html>Service Unavailable</html>', contentType: 'text/html' });
+    for (let i = 0; i < 5; i++) expect(await pass()).toEqual(['POST /api/categories']);
+    const [entry] = sync.getPendingMutations();
+    expect(entry).toMatchObject({ retryCount: 0, lastError: null });
+    expect(entry?.lastErrorMessage).toBe(`Le serveur rencontre un problème (erreur ${status}) : nouvel essai automatique.`);
+    expect(sync.getSyncCounts()).toEqual({ pending: 1, failed: 0, syncing: false });
+    expect(device.store.readRecord('categories', String(category['id']))?.['sync_status']).toBe('pending');
+    backend.proxy.setFault({ type: 'pass' });
+    expect(await pass()).toEqual(['POST /api/categories']);
+    expect(sync.getAllMutations()).toEqual([]);
   });
 
   it('retryFailed without abandoned entries still runs a pass', async () => {
@@ -88,14 +151,14 @@ describe('retry rule', () => {
     expect(device.store.readRecord('categories', String(category['id']))?.['sync_status']).toBe('synced');
   });
 
-  it('a template create refused with 500 is not retried as an update, and the failure counts', async () => {
+  it('a template create refused with 500 is not retried as an update, and the failure does not count', async () => {
     const template = await device.store.createTemplate({ name: 'T', description: null, category: null, questions: [] });
     offline();
     await sync.enqueue(template, String(template['id']), 'template', 'create');
     onlineQuietly();
     backend.proxy.setFault(refuse('POST', /^\/api\/templates$/, { type: 'status', status: 500, body: 'boom' }));
     expect(await pass()).toEqual(['POST /api/templates']);
-    expect(sync.getPendingMutations()[0]?.retryCount).toBe(1);
+    expect(sync.getPendingMutations()[0]?.retryCount).toBe(0);
   });
 
   it('an expired session leaves the entry waiting, uncounted', async () => {
@@ -246,7 +309,7 @@ describe('network failures', () => {
     ['a body that stalls past the time-out', { type: 'stallBody' }],
   ];
 
-  it('never raise retryCount; refusals (503) do; once the faults stop one pass delivers everything', async () => {
+  it('never raise retryCount, nor does a 503; refusals (422) do; once the faults stop one pass delivers everything', async () => {
     const expected = await queueEverything();
     for (const [name, fault] of networkFaults) {
       if (fault === 'refuse') await backend.proxy.refuse();
@@ -269,6 +332,9 @@ describe('network failures', () => {
       ]);
     }
     backend.proxy.setFault({ type: 'status', status: 503, body: 'maintenance' });
+    await sync.processQueue();
+    expect(sync.getPendingMutations().map((entry) => entry.retryCount)).toEqual([0, 0, 0, 0, 0]);
+    backend.proxy.setFault({ type: 'status', status: 422, body: '{"success":false}' });
     await sync.processQueue();
     expect(sync.getPendingMutations().map((entry) => entry.retryCount)).toEqual([1, 1, 1, 0, 0]);
 

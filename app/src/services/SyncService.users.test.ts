@@ -13,7 +13,12 @@ setUpDevice({}, async (kit) => {
   bruno = await newMember(backend);
 });
 
-const sentBodies = (mark: number) => backend.proxy.requests.slice(mark).map((r) => r.body);
+/** Bodies of the writes since `mark` (pulls read, they send nothing). */
+const sentBodies = (mark: number) =>
+  backend.proxy.requests
+    .slice(mark)
+    .filter((r) => r.method !== 'GET')
+    .map((r) => r.body);
 
 describe('a device shared by two users', () => {
   it("sends and counts only the signed-in user's entries; the others wait for their user", async () => {

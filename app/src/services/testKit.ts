@@ -61,6 +61,11 @@ export interface Device {
    * empties the store but the queue, as signing out does.
    */
   signOut(): Promise<void>;
+  /**
+   * Closes the store and opens the app again on the same files, as after the app was killed:
+   * fresh store and sync engine instances, the same documents directory and preferences.
+   */
+  restart(): Promise<Device>;
   dispose(): Promise<void>;
 }
 
@@ -71,6 +76,18 @@ export interface DeviceOptions {
   timeouts?: Partial<ApiTimeouts>;
   /** Platform capabilities over the Node set (a browser-like HTTP client...). */
   platform?: Partial<Platform>;
+  /**
+   * Pull after a pass that sent something, as the app does (default false: most suites count
+   * the requests of a pass).
+   */
+  pullAfterSend?: boolean;
+  /** Pass again after a wait when the server was in trouble, as the app does (default false, likewise). */
+  retryAfterTrouble?: boolean;
+}
+
+function configureEngine(engine: SyncService, options: DeviceOptions): void {
+  engine.pullAfterSend = options.pullAfterSend ?? false;
+  engine.retryAfterTrouble = options.retryAfterTrouble ?? false;
 }
 
 export async function newDevice(apiUrl: string, options: DeviceOptions = {}): Promise<Device> {
@@ -88,29 +105,42 @@ export async function newDevice(apiUrl: string, options: DeviceOptions = {}): Pr
   const store = StoreService.resetForTests();
   await store.initialize();
   const sync = SyncService.instance;
+  configureEngine(sync, options);
   if (options.initializeSync !== false) await sync.initialize();
-  return {
+  const device: Device = {
     platform,
     store,
     sync,
+    async restart() {
+      SyncService.resetForTests();
+      await device.store.close();
+      device.store = StoreService.resetForTests();
+      await device.store.initialize();
+      device.sync = SyncService.instance;
+      configureEngine(device.sync, options);
+      await device.sync.initialize();
+      return device;
+    },
     async signIn(member) {
       await platform.secureStore?.write('auth_token', member.token);
       await platform.preferences.setString('user_email', member.email);
-      await store.setUser(member.id);
-      store.currentOrganizationId = member.organizationId;
+      await device.store.setUser(member.id);
+      device.store.currentOrganizationId = member.organizationId;
     },
     async signOut() {
       await AuthService.instance.logout();
-      await sync.preserveQueuedContentForSignOut();
-      await store.clear();
+      await device.sync.preserveQueuedContentForSignOut();
+      await device.store.clear();
+      await device.sync.signedOut();
     },
     async dispose() {
       SyncService.resetForTests();
-      await store.close();
+      await device.store.close();
       await platform.dispose();
       quiet.stop();
     },
   };
+  return device;
 }
 
 export interface DeviceKitOptions extends DeviceOptions {

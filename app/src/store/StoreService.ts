@@ -5,13 +5,18 @@ import {
   type AuditChanges,
   type AuditFilter,
   type AuditInput,
+  auditWithStatus,
   createAudit,
   deleteAudit,
   getAuditById,
   getAudits,
+  type PreparedAudit,
+  prepareAudit,
+  restoreAudit,
   updateAudit,
   updateAuditProgress,
   updateAuditStatus,
+  writePreparedAudit,
 } from './auditOperations.ts';
 import {
   type CategoryChanges,
@@ -22,7 +27,7 @@ import {
   seedDefaultCategories,
   updateCategory,
 } from './categoryOperations.ts';
-import { type Collection, type CollectionKey, openCollection } from './collection/Collection.ts';
+import { type Collection, type CollectionKey, openCollection, type StoredMap } from './collection/Collection.ts';
 import { getOrganizationMembers, getOrganizations, saveOrganization } from './organizationOperations.ts';
 import { copyRecord, isStoredMap, type LocalRecord, recordKey, toStoredValue } from './records.ts';
 import { StateError } from './StateError.ts';
@@ -47,6 +52,12 @@ import {
 import { createUser, getCurrentUser, type NewUserInput, type UserProfileInput, updateUser } from './userOperations.ts';
 
 const USER_ID_PREFERENCE = 'user_id';
+
+function toStoredMap(record: Readonly<Record<string, unknown>>): StoredMap {
+  const stored = toStoredValue(record, 'record');
+  if (!isStoredMap(stored)) throw new TypeError('A record must be a map');
+  return stored;
+}
 
 /**
  * The local store: every read and write of the nine collections. One instance for the process,
@@ -198,6 +209,24 @@ export class StoreService implements StoreContext {
 
   createAudit(input: AuditInput): Promise<LocalRecord> {
     return createAudit(this, input);
+  }
+
+  /** A new audit built under `auditId` (fresh by default) but not written: see `writePreparedAudit`. */
+  prepareAudit(input: AuditInput, auditId?: string): PreparedAudit {
+    return prepareAudit(this, input, auditId);
+  }
+
+  writePreparedAudit(prepared: PreparedAudit): Promise<void> {
+    return writePreparedAudit(this, prepared);
+  }
+
+  /** The record `updateAuditStatus` would write, unwritten; null when there is no such audit. */
+  auditWithStatus(auditId: string, status: string, options: { readonly score?: number | undefined } = {}) {
+    return auditWithStatus(this, auditId, status, options);
+  }
+
+  restoreAudit(audit: Readonly<Record<string, unknown>>, answers: readonly Readonly<Record<string, unknown>>[]) {
+    return restoreAudit(this, toStoredMap(audit), answers.map(toStoredMap));
   }
 
   updateAudit(auditId: string, changes: AuditChanges): Promise<void> {

@@ -51,38 +51,49 @@ export function getAuditById(context: StoreContext, auditId: string): LocalRecor
   return audit;
 }
 
-export async function createAudit(context: StoreContext, input: AuditInput): Promise<LocalRecord> {
+/** A new audit and the private copy of its template, built but not yet written. */
+export interface PreparedAudit {
+  readonly audit: StoredMap;
+  /** The template copy and its questions; null when the chosen template is not on the device. */
+  readonly copy: { readonly template: StoredMap; readonly questions: readonly StoredMap[] } | null;
+}
+
+/**
+ * Builds a new audit under `auditId` (a fresh id by default) without writing anything, so a
+ * caller can record what it will send before the records exist.
+ */
+export function prepareAudit(context: StoreContext, input: AuditInput, auditId: string = newId()): PreparedAudit {
   const userId = context.currentUserId;
   if (userId === null) throw new StateError('User not authenticated');
   const organizationId = requireOrganization(context);
-  const { templates, questions, questionsByTemplate, audits } = context.collections;
-  const auditId = newId();
+  const { templates, questions, questionsByTemplate } = context.collections;
   const now = localTimestamp();
   let templateId = input.templateId;
+  let copy: PreparedAudit['copy'] = null;
   const chosen = templates.get(input.templateId);
   if (chosen !== null) {
     // The audit works on a private copy, so later edits of the chosen template never reach it.
     const copyId = newId();
-    const copy = copyRecord(chosen);
-    copy['id'] = copyId;
-    copy['is_audit_copy'] = true;
-    copy['original_template_id'] = input.templateId;
-    copy['created_at'] = now;
-    copy['updated_at'] = now;
-    copy['sync_status'] = 'pending';
-    await templates.put(copyId, copy);
+    const template = copyRecord(chosen);
+    template['id'] = copyId;
+    template['is_audit_copy'] = true;
+    template['original_template_id'] = input.templateId;
+    template['created_at'] = now;
+    template['updated_at'] = now;
+    template['sync_status'] = 'pending';
+    const copied: StoredMap[] = [];
     for (const key of questionsByTemplate.keys(input.templateId)) {
       const source = questions.get(key);
       if (source === null) continue;
       const question = copyRecord(source);
-      const questionId = newId();
-      question['id'] = questionId;
+      question['id'] = newId();
       question['template_id'] = copyId;
       question['created_at'] = now;
       question['original_question_id'] = source['original_question_id'] ?? source['id'] ?? null;
       question['sync_status'] = 'pending';
-      await questions.put(questionId, question);
+      copied.push(question);
     }
+    copy = { template, questions: copied };
     templateId = copyId;
   }
   const audit: StoredMap = {
@@ -101,8 +112,25 @@ export async function createAudit(context: StoreContext, input: AuditInput): Pro
     updated_at: now,
     sync_status: 'pending',
   };
-  await audits.put(auditId, audit);
-  return copyRecord(audit);
+  return { audit, copy };
+}
+
+/** Writes a prepared audit: the template copy and its questions first, the audit last. */
+export async function writePreparedAudit(context: StoreContext, prepared: PreparedAudit): Promise<void> {
+  const { templates, questions, audits } = context.collections;
+  if (prepared.copy !== null) {
+    const { template, questions: copied } = prepared.copy;
+    await templates.put(String(template['id']), copyRecord(template));
+    // Issued together, the puts reach the file as one write.
+    await Promise.all(copied.map((question) => questions.put(String(question['id']), copyRecord(question))));
+  }
+  await audits.put(String(prepared.audit['id']), copyRecord(prepared.audit));
+}
+
+export async function createAudit(context: StoreContext, input: AuditInput): Promise<LocalRecord> {
+  const prepared = prepareAudit(context, input);
+  await writePreparedAudit(context, prepared);
+  return copyRecord(prepared.audit);
 }
 
 export async function updateAudit(context: StoreContext, auditId: string, changes: AuditChanges): Promise<void> {
@@ -117,17 +145,21 @@ export async function updateAudit(context: StoreContext, auditId: string, change
   await audits.put(auditId, audit);
 }
 
-export async function updateAuditStatus(
+/**
+ * The audit record as `updateAuditStatus` would write it (status, `updated_at`, `started_at` on
+ * the first "in_progress", `completed_at` on "completed", the score when given, "pending"), or
+ * null when there is no such audit. Nothing is written.
+ */
+export function auditWithStatus(
   context: StoreContext,
   auditId: string,
   status: string,
   options: { readonly score?: number | undefined } = {},
-): Promise<void> {
+): StoredMap | null {
   const { score } = options;
   if (score !== undefined) requireIntegerScore(score);
-  const { audits } = context.collections;
-  const stored = audits.get(auditId);
-  if (stored === null) return;
+  const stored = context.collections.audits.get(auditId);
+  if (stored === null) return null;
   const now = localTimestamp();
   const audit = copyRecord(stored);
   audit['status'] = status;
@@ -138,7 +170,18 @@ export async function updateAuditStatus(
   if (status === 'completed') audit['completed_at'] = now;
   if (score !== undefined) audit['score'] = score;
   audit['sync_status'] = 'pending';
-  await audits.put(auditId, audit);
+  return audit;
+}
+
+export async function updateAuditStatus(
+  context: StoreContext,
+  auditId: string,
+  status: string,
+  options: { readonly score?: number | undefined } = {},
+): Promise<void> {
+  const audit = auditWithStatus(context, auditId, status, options);
+  if (audit === null) return;
+  await context.collections.audits.put(auditId, audit);
 }
 
 export async function updateAuditProgress(context: StoreContext, auditId: string, progress: number): Promise<void> {
@@ -151,6 +194,21 @@ export async function updateAuditProgress(context: StoreContext, auditId: string
   audit['updated_at'] = localTimestamp();
   audit['sync_status'] = 'pending';
   await audits.put(auditId, audit);
+}
+
+/** Puts back an audit and its answers as they were read before a deletion (an undo). */
+export async function restoreAudit(
+  context: StoreContext,
+  audit: StoredMap,
+  answerRecords: readonly StoredMap[],
+): Promise<void> {
+  const { audits, answers } = context.collections;
+  const record = copyRecord(audit);
+  delete record['answers'];
+  await Promise.all([
+    audits.put(String(record['id']), record),
+    ...answerRecords.map((answer) => answers.put(String(answer['id']), copyRecord(answer))),
+  ]);
 }
 
 export async function deleteAudit(context: StoreContext, auditId: string): Promise<void> {

@@ -13,6 +13,8 @@ const stored: StoredMap = {
   lastAttemptAt: '2025-03-14T09:30:00.000',
   lastError: '[bad response]: status 422',
   userId: 'u1',
+  lastErrorMessage: 'Refusé par le serveur (erreur 422).',
+  notBefore: '2025-03-14T09:31:00.000',
 };
 
 describe('SyncQueueEntry', () => {
@@ -31,15 +33,44 @@ describe('SyncQueueEntry', () => {
       'lastAttemptAt',
       'lastError',
       'userId',
+      'lastErrorMessage',
+      'notBefore',
     ]);
-    const bare = entry.with({ data: null, lastAttemptAt: null, lastError: null, userId: null }).toJson();
-    expect(bare).toMatchObject({ data: null, lastAttemptAt: null, lastError: null, userId: null });
+    expect(entry.notBefore?.getMinutes()).toBe(31);
+    const bare = entry
+      .with({ data: null, lastAttemptAt: null, lastError: null, userId: null, lastErrorMessage: null, notBefore: null })
+      .toJson();
+    expect(bare).toMatchObject({
+      data: null,
+      lastAttemptAt: null,
+      lastError: null,
+      userId: null,
+      lastErrorMessage: null,
+      notBefore: null,
+    });
   });
 
   it('reads an entry stored without the optional keys with their defaults', () => {
-    const { retryCount: _r, lastAttemptAt: _l, lastError: _e, userId: _u, data: _d, ...older } = stored;
+    const {
+      retryCount: _r,
+      lastAttemptAt: _l,
+      lastError: _e,
+      userId: _u,
+      data: _d,
+      lastErrorMessage: _m,
+      notBefore: _n,
+      ...older
+    } = stored;
     const entry = SyncQueueEntry.fromJson({ ...older, createdAt: '2025-03-14T09:26:53.589793' });
-    expect(entry).toMatchObject({ retryCount: 0, lastAttemptAt: null, lastError: null, userId: null, data: null });
+    expect(entry).toMatchObject({
+      retryCount: 0,
+      lastAttemptAt: null,
+      lastError: null,
+      userId: null,
+      data: null,
+      lastErrorMessage: null,
+      notBefore: null,
+    });
   });
 
   it('copies the data map rather than sharing it', () => {
@@ -55,6 +86,7 @@ describe('SyncQueueEntry', () => {
     ['an unreadable createdAt', { createdAt: 'yesterday' }, /Invalid date-time/],
     ['a non-text entityId', { entityId: 4 }, /entityId is not a text/],
     ['a data list', { data: [1] }, /data is not a map/],
+    ['an unreadable notBefore', { notBefore: 'soon' }, /Invalid date-time/],
   ])('refuses %s', (_name, change, message) => {
     expect(() => SyncQueueEntry.fromJson({ ...stored, ...change })).toThrow(message);
   });

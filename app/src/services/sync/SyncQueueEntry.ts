@@ -29,6 +29,10 @@ export interface SyncQueueEntryFields {
   lastError: string | null;
   /** Who queued it; null for entries stored before users were recorded (sent by whoever signs in). */
   userId: string | null;
+  /** What the user reads about the last failed attempt, in French (counted or not). */
+  lastErrorMessage: string | null;
+  /** Not sent before this time (an undo window, a wait after the server was in trouble). */
+  notBefore: Date | null;
 }
 
 function requiredText(json: StoredMap, key: string): string {
@@ -56,6 +60,8 @@ export class SyncQueueEntry implements SyncQueueEntryFields {
   readonly lastAttemptAt: Date | null;
   readonly lastError: string | null;
   readonly userId: string | null;
+  readonly lastErrorMessage: string | null;
+  readonly notBefore: Date | null;
 
   constructor(fields: SyncQueueEntryFields) {
     this.id = fields.id;
@@ -68,6 +74,8 @@ export class SyncQueueEntry implements SyncQueueEntryFields {
     this.lastAttemptAt = fields.lastAttemptAt;
     this.lastError = fields.lastError;
     this.userId = fields.userId;
+    this.lastErrorMessage = fields.lastErrorMessage;
+    this.notBefore = fields.notBefore;
   }
 
   /** A copy with some fields replaced. */
@@ -87,6 +95,8 @@ export class SyncQueueEntry implements SyncQueueEntryFields {
       lastAttemptAt: this.lastAttemptAt === null ? null : localTimestamp(this.lastAttemptAt),
       lastError: this.lastError,
       userId: this.userId,
+      lastErrorMessage: this.lastErrorMessage,
+      notBefore: this.notBefore === null ? null : localTimestamp(this.notBefore),
     };
   }
 
@@ -106,6 +116,7 @@ export class SyncQueueEntry implements SyncQueueEntryFields {
       throw new TypeError('SyncQueueEntry.retryCount is not an integer');
     }
     const lastAttemptAt = optionalText(json, 'lastAttemptAt');
+    const notBefore = optionalText(json, 'notBefore');
     return new SyncQueueEntry({
       id: requiredText(json, 'id'),
       entityType: requiredText(json, 'entityType'),
@@ -117,6 +128,8 @@ export class SyncQueueEntry implements SyncQueueEntryFields {
       lastAttemptAt: lastAttemptAt === null ? null : parseLocalTimestamp(lastAttemptAt),
       lastError: optionalText(json, 'lastError'),
       userId: optionalText(json, 'userId'),
+      lastErrorMessage: optionalText(json, 'lastErrorMessage'),
+      notBefore: notBefore === null ? null : parseLocalTimestamp(notBefore),
     });
   }
 }

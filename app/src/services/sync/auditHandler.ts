@@ -11,7 +11,13 @@ export async function processAuditMutation({ api }: HandlerContext, entry: SyncQ
   debugLog(`SyncService: audit entry.data is null? ${data === null}`);
   if (data !== null) debugLog(`SyncService: audit entry.data keys: ${keysText(data)}`);
   if (entry.mutationType === 'delete') {
-    await api.deleteAudit(entityId);
+    try {
+      await api.deleteAudit(entityId);
+    } catch (error) {
+      // Not on the server (never sent, or already deleted): what the deletion wanted.
+      if (!isRefusedWith(error, [404])) throw error;
+      debugLog(`SyncService: Audit ${entityId} already absent from the server`);
+    }
     return 'completed';
   }
   if (data === null) return 'completed';

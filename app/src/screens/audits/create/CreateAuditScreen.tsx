@@ -16,9 +16,11 @@ import { usePagePadding, useScreenWidth } from '../../../core/layout/ResponsiveC
 import { useCurrentRoute, usePageStack } from '../../../core/navigation/NavigationContext.tsx';
 import { useForegroundRefresh } from '../../../core/navigation/useForegroundRefresh.ts';
 import { debugLog } from '../../../lib/debugLog.ts';
-import { MutationType, SyncService } from '../../../services/SyncService.ts';
+import { createAuditAndQueue } from '../../../services/auditChanges.ts';
+import { SyncService } from '../../../services/SyncService.ts';
+import { userFailureText } from '../../../services/userFailureText.ts';
 import type { LocalRecord } from '../../../store/index.ts';
-import { StoreService } from '../../../store/index.ts';
+import { newId, StoreService } from '../../../store/index.ts';
 import { AuditFillScreen } from '../fill/AuditFillScreen.tsx';
 import { _getCategoryIcon } from './categoryIcon.tsx';
 import { _StepIndicator } from './StepIndicator.tsx';
@@ -56,6 +58,7 @@ export function CreateAuditScreen({ templateId, onFillClosed }: CreateAuditScree
   const [creating, setCreating] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const membersRef = useRef<LocalRecord[]>([]);
+  const auditIdRef = useRef<string | null>(null);
   const selectedIdRef = useRef(selectedTemplateId);
   selectedIdRef.current = selectedTemplateId;
 
@@ -124,13 +127,18 @@ export function CreateAuditScreen({ templateId, onFillClosed }: CreateAuditScree
     setError(null);
     try {
       const trimmedDescription = description.trim();
-      const audit = await StoreService.instance.createAudit({
-        templateId: selectedTemplateId,
-        title: trimmedTitle,
-        description: trimmedDescription === '' ? null : trimmedDescription,
-      });
-      const auditId = String(audit['id']);
-      await SyncService.instance.enqueue(audit, auditId, 'audit', MutationType.create);
+      // One id for every attempt of this screen: a retry after a failure never makes a second audit.
+      const auditId = (auditIdRef.current ??= newId());
+      const audit = await createAuditAndQueue(
+        StoreService.instance,
+        SyncService.instance,
+        {
+          templateId: selectedTemplateId,
+          title: trimmedTitle,
+          description: trimmedDescription === '' ? null : trimmedDescription,
+        },
+        auditId,
+      );
       const fill = (
         <AuditFillScreen
           auditId={auditId}
@@ -145,7 +153,7 @@ export function CreateAuditScreen({ templateId, onFillClosed }: CreateAuditScree
     } catch (failure) {
       debugLog(`Error creating audit: ${String(failure)}`);
       setCreating(false);
-      setError(`Erreur lors de la création: ${String(failure)}`);
+      setError(`Erreur lors de la création: ${userFailureText(failure)}`);
     }
   };
 

@@ -7,11 +7,15 @@ import { usePagePadding } from '../../../core/layout/ResponsiveConfig.ts';
 import { useCurrentRoute, useMessageBar } from '../../../core/navigation/NavigationContext.tsx';
 import { debugLog } from '../../../lib/debugLog.ts';
 import type { ImageSource } from '../../../platform/imagePicker/types.ts';
+import { platform } from '../../../platform/index.ts';
+import { queueAuditDraft } from '../../../services/auditChanges.ts';
 import { SyncService } from '../../../services/SyncService.ts';
 import { queuePhotoUpload } from '../../../services/sync/photoUploads.ts';
+import { userFailureText } from '../../../services/userFailureText.ts';
 import type { LocalRecord } from '../../../store/index.ts';
 import { StoreService } from '../../../store/index.ts';
 import { AnswerBook, useAnsweredCount } from './AnswerBook.ts';
+import { DraftScheduler } from './DraftScheduler.ts';
 import { type AnswerValue, progressPercent, roundHalfAwayFromZero, storedForm } from './answers.ts';
 import { FillBottomBar } from './FillBottomBar.tsx';
 import { completeAudit } from './finishAudit.ts';
@@ -86,10 +90,20 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
   const finishing = useRef(false);
   /** Answer writes not yet done: finishing waits for them, so no late progress overwrites the score. */
   const pendingSaves = useRef(new Set<Promise<void>>());
+  /** Sends the audit in progress to the server now and then; none on a read-only screen. */
+  const drafts = useRef<DraftScheduler | null>(null);
   useEffect(() => {
     mounted.current = true;
+    const flushDraft = () => {
+      const scheduler = drafts.current;
+      if (scheduler !== null) void Promise.all(pendingSaves.current).then(() => scheduler.flush());
+    };
+    // The app may be killed once in the background: what was answered is queued first.
+    const stopPause = platform.lifecycle.onPause(flushDraft);
     return () => {
       mounted.current = false;
+      stopPause();
+      flushDraft();
     };
   }, []);
 
@@ -116,6 +130,21 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
       ),
     };
     loadedRef.current = next;
+    drafts.current?.stop();
+    drafts.current = null;
+    if (!next.readOnly) {
+      const scheduler = new DraftScheduler(async () => {
+        try {
+          await queueAuditDraft(store, SyncService.instance, auditId);
+        } catch (failure) {
+          debugLog(`Queueing the draft of audit ${auditId} failed: ${String(failure)}`);
+          throw failure;
+        }
+      });
+      // Opening it moved the audit to "in_progress": worth a draft when the screen closes.
+      scheduler.markDirty();
+      drafts.current = scheduler;
+    }
     setLoaded(next);
     setLoading(false);
     debugLog(`Loaded ${next.questions.length} questions into UI`);
@@ -136,8 +165,9 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
         try {
           await store.saveAnswer(auditId, questionId, storedForm(value));
           await store.updateAuditProgress(auditId, progressPercent(answered, state.questions.length));
+          drafts.current?.changed();
         } catch (failure) {
-          messages.showError(`Erreur lors de la sauvegarde: ${String(failure)}`);
+          messages.showError(`Erreur lors de la sauvegarde: ${userFailureText(failure)}`);
         }
       })();
       pendingSaves.current.add(write);
@@ -189,6 +219,8 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
     finishing.current = true;
     try {
       await Promise.all(pendingSaves.current);
+      // The completion queues the final state; a draft after it would be older.
+      drafts.current?.stop();
       await completeAudit(
         StoreService.instance,
         SyncService.instance,
@@ -199,7 +231,8 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
       );
       close();
     } catch (failure) {
-      messages.showError(`Erreur lors de la finalisation: ${String(failure)}`);
+      drafts.current?.resume();
+      messages.showError(`Erreur lors de la finalisation: ${userFailureText(failure)}`);
     } finally {
       finishing.current = false;
     }

@@ -1,11 +1,12 @@
-import { MutationType, type SyncService } from '../../../services/SyncService.ts';
+import { finishAuditAndQueue } from '../../../services/auditChanges.ts';
+import type { SyncService } from '../../../services/SyncService.ts';
 import type { LocalRecord, StoreService } from '../../../store/index.ts';
 import type { AnswerMap } from './answers.ts';
 import { computeScore } from './scoring.ts';
 
 /**
- * Scores the audit, marks it completed and queues it, then its whole answer set. When the device
- * is online this returns once the queue pass that the queueing starts is over.
+ * Scores the audit, marks it completed and queues it with its whole answer set, as one step that
+ * is written before any request; the pass that sends them runs on its own.
  */
 export async function completeAudit(
   store: StoreService,
@@ -16,11 +17,6 @@ export async function completeAudit(
   stored: AnswerMap,
 ): Promise<number | null> {
   const score = computeScore(questions, screen, stored);
-  await store.updateAuditStatus(auditId, 'completed', score === null ? {} : { score });
-  const audit = store.getAuditById(auditId);
-  if (audit !== null) {
-    await sync.enqueue(audit, auditId, 'audit', MutationType.update);
-    await sync.enqueue({ audit_id: auditId }, auditId, 'answer', MutationType.update);
-  }
+  await finishAuditAndQueue(store, sync, auditId, score);
   return score;
 }
