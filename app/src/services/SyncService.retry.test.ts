@@ -130,19 +130,29 @@ describe('retry rule', () => {
     ['503 from a load balancer', 503],
     ['408', 408],
     ['429', 429],
-  ])('the server in trouble (%s) never counts, however long it lasts; the change goes once it is back', async (_name, status) => {
-    const category = await queuedCategory();
-    backend.proxy.setFault({ type: 'status', status, body: '<html>Service Unavailable</html>', contentType: 'text/html' });
-    for (let i = 0; i < 5; i++) expect(await pass()).toEqual(['POST /api/categories']);
-    const [entry] = sync.getPendingMutations();
-    expect(entry).toMatchObject({ retryCount: 0, lastError: null });
-    expect(entry?.lastErrorMessage).toBe(`Le serveur rencontre un problème (erreur ${status}) : nouvel essai automatique.`);
-    expect(sync.getSyncCounts()).toEqual({ pending: 1, failed: 0, syncing: false });
-    expect(device.store.readRecord('categories', String(category['id']))?.['sync_status']).toBe('pending');
-    backend.proxy.setFault({ type: 'pass' });
-    expect(await pass()).toEqual(['POST /api/categories']);
-    expect(sync.getAllMutations()).toEqual([]);
-  });
+  ])(
+    'the server in trouble (%s) never counts, however long it lasts; the change goes once it is back',
+    async (_name, status) => {
+      const category = await queuedCategory();
+      backend.proxy.setFault({
+        type: 'status',
+        status,
+        body: '<html>Service Unavailable</html>',
+        contentType: 'text/html',
+      });
+      for (let i = 0; i < 5; i++) expect(await pass()).toEqual(['POST /api/categories']);
+      const [entry] = sync.getPendingMutations();
+      expect(entry).toMatchObject({ retryCount: 0, lastError: null });
+      expect(entry?.lastErrorMessage).toBe(
+        `Le serveur rencontre un problème (erreur ${status}) : nouvel essai automatique.`,
+      );
+      expect(sync.getSyncCounts()).toEqual({ pending: 1, failed: 0, syncing: false });
+      expect(device.store.readRecord('categories', String(category['id']))?.['sync_status']).toBe('pending');
+      backend.proxy.setFault({ type: 'pass' });
+      expect(await pass()).toEqual(['POST /api/categories']);
+      expect(sync.getAllMutations()).toEqual([]);
+    },
+  );
 
   it('retryFailed without abandoned entries still runs a pass', async () => {
     const category = await queuedCategory();

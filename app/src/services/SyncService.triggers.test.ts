@@ -41,7 +41,7 @@ describe('when the queue runs by itself', () => {
   });
 
   it('a pass that sent something pulls, and the overview then says when the last sync was', async () => {
-    await hooks.reopen({ pullAfterSend: true });
+    await hooks.reopen({ automaticPulls: true });
     await device.signIn(member);
     expect(device.sync.getSyncOverview()).toMatchObject({ lastSyncAt: null, online: true });
     const before = Date.now();

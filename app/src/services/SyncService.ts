@@ -133,8 +133,12 @@ export class SyncService {
 
   /** Connectivity, pulls, the session and the writes of passes and pulls, for the views. */
   readonly state = new SyncState();
-  /** Pull after a pass that sent something (off in tests that count a pass's requests). */
-  pullAfterSend = true;
+  /**
+   * Pull by itself: after a pass that sent something and in every `syncNow` (sign-in, start-up,
+   * reconnection, the timer). Off until pulls keep the device's unsent changes; tests that count
+   * a pass's requests keep it off.
+   */
+  automaticPulls = false;
   /** Pass again after a wait when the server was in trouble or out of reach (off likewise). */
   retryAfterTrouble = true;
 
@@ -486,7 +490,7 @@ export class SyncService {
     if (outcome.sent > 0) this.state.storeWritten();
     if (this._disposed) return;
     if (this.retryAfterTrouble) this._scheduleNextPass(outcome);
-    if (outcome.sent > 0 && this.pullAfterSend) this.pull().catch(reportUnawaited);
+    if (outcome.sent > 0 && this.automaticPulls) this.pull().catch(reportUnawaited);
   }
 
   /** After trouble, the next try waits longer each time; an entry held by its time goes when due. */
@@ -752,7 +756,7 @@ export class SyncService {
           await this.processQueue();
         }
         // A failed pull is recorded for the views; the next trigger tries again.
-        await this.pull().catch(() => undefined);
+        if (this.automaticPulls) await this.pull().catch(() => undefined);
       } while (this._syncAgain && !this._disposed);
     };
     this._syncing = run().finally(() => {

@@ -112,9 +112,12 @@ describe('one user action, one step', () => {
     );
     const fresh = crypto.randomUUID();
     const draftRecord = { ...device.store.readRecord('audits', auditId), id: fresh, title: 'Jamais écrit' };
-    void device.sync.queueChanges([{ entityType: 'audit', entityId: fresh, mutationType: 'create', data: draftRecord }], {
-      apply: () => new Promise<void>(() => undefined),
-    });
+    void device.sync.queueChanges(
+      [{ entityType: 'audit', entityId: fresh, mutationType: 'create', data: draftRecord }],
+      {
+        apply: () => new Promise<void>(() => undefined),
+      },
+    );
     expect(device.store.readRecord('audits', auditId)?.['status']).toBe('in_progress');
     await device.restart();
     expect(device.store.readRecord('audits', auditId)).toMatchObject({ status: 'completed', score: 50 });

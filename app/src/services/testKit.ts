@@ -77,16 +77,16 @@ export interface DeviceOptions {
   /** Platform capabilities over the Node set (a browser-like HTTP client...). */
   platform?: Partial<Platform>;
   /**
-   * Pull after a pass that sent something, as the app does (default false: most suites count
-   * the requests of a pass).
+   * Pull by itself after a pass that sent something and in `syncNow` (default false: most suites
+   * count the requests of a pass).
    */
-  pullAfterSend?: boolean;
+  automaticPulls?: boolean;
   /** Pass again after a wait when the server was in trouble, as the app does (default false, likewise). */
   retryAfterTrouble?: boolean;
 }
 
 function configureEngine(engine: SyncService, options: DeviceOptions): void {
-  engine.pullAfterSend = options.pullAfterSend ?? false;
+  engine.automaticPulls = options.automaticPulls ?? false;
   engine.retryAfterTrouble = options.retryAfterTrouble ?? false;
 }
 

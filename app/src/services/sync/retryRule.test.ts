@@ -51,7 +51,11 @@ describe('failureMessage', () => {
       'Refusé par le serveur (erreur 422) : name: 200 caractères au plus',
     ],
     ['a refusal without one', refused(404, '<html></html>'), 'Refusé par le serveur (erreur 404).'],
-    ['the server in trouble', refused(503), 'Le serveur rencontre un problème (erreur 503) : nouvel essai automatique.'],
+    [
+      'the server in trouble',
+      refused(503),
+      'Le serveur rencontre un problème (erreur 503) : nouvel essai automatique.',
+    ],
     [
       'no connection',
       transport(HttpErrorKind.connectionError, 'connection refused'),

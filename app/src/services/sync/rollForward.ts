@@ -1,6 +1,6 @@
 import type { StoredMap, StoreService } from '../../store/index.ts';
-import { SyncStatus } from './SyncQueueEntry.ts';
 import type { SyncQueueEntry } from './SyncQueueEntry.ts';
+import { SyncStatus } from './SyncQueueEntry.ts';
 
 /**
  * The audit record an entry carries, without the answers and the copies added at sign-out. When
@@ -14,7 +14,11 @@ function auditRecord(store: StoreService, data: StoredMap): StoredMap {
   }
   const templateId = record['template_id'];
   const original = record['original_template_id'];
-  if (typeof templateId === 'string' && store.readRecord('templates', templateId) === null && typeof original === 'string') {
+  if (
+    typeof templateId === 'string' &&
+    store.readRecord('templates', templateId) === null &&
+    typeof original === 'string'
+  ) {
     record['template_id'] = original;
   }
   record['sync_status'] = SyncStatus.pending;

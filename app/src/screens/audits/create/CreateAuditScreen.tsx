@@ -128,7 +128,8 @@ export function CreateAuditScreen({ templateId, onFillClosed }: CreateAuditScree
     try {
       const trimmedDescription = description.trim();
       // One id for every attempt of this screen: a retry after a failure never makes a second audit.
-      const auditId = (auditIdRef.current ??= newId());
+      auditIdRef.current ??= newId();
+      const auditId = auditIdRef.current;
       const audit = await createAuditAndQueue(
         StoreService.instance,
         SyncService.instance,
