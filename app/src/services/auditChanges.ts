@@ -61,6 +61,8 @@ export async function finishAuditAndQueue(
  * of the audit give way to these.
  */
 export async function queueAuditDraft(store: StoreService, sync: SyncService, auditId: string): Promise<void> {
+  // A screen closing while the app shuts its store has nothing left to queue.
+  if (!store.isInitialized) return;
   const audit = store.readRecord('audits', auditId);
   if (audit === null || audit['status'] === 'completed') return;
   await sync.queueChanges([

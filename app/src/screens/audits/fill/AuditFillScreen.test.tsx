@@ -209,10 +209,16 @@ describe('AuditFillScreen answers', () => {
     expect(photo).toBe(createHash('sha256').update(jpeg).digest('hex'));
     expect(await device.platform.files.readFile(`audit_images/${photo}.jpg`)).toEqual(jpeg);
     expect(urls.live.has(image.src)).toBe(true);
-    // Its upload waits in the queue (the device is offline) as an entry of its own.
-    expect(
-      SyncService.instance.getAllMutations().map((entry) => [entry.entityType, entry.entityId, entry.data]),
-    ).toEqual([['photo', photo, { audit_id: String(audit['id']), hash: photo }]]);
+    // Its upload waits in the queue (the device is offline) as an entry of its own, beside the one
+    // draft of the audit queued at the first answer (the next waits 30 s).
+    const queued = SyncService.instance.getAllMutations();
+    expect(queued.map((entry) => [entry.entityType, entry.entityId, entry.mutationType])).toEqual([
+      ['audit', String(audit['id']), 'update'],
+      ['answer', String(audit['id']), 'update'],
+      ['photo', photo, 'create'],
+    ]);
+    expect(queued[1]?.data).toEqual({ audit_id: String(audit['id']), draft: true });
+    expect(queued[2]?.data).toEqual({ audit_id: String(audit['id']), hash: photo });
     expect(saved).toEqual({
       [ids[0]!]: '',
       [ids[1]!]: null,
