@@ -1,6 +1,7 @@
 import { Box, CircularProgress, useMediaQuery } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { usePageStack } from '../core/navigation/NavigationContext.tsx';
+import { AppTheme } from '../core/theme/AppTheme.ts';
 import { debugLog } from '../lib/debugLog.ts';
 import type { JsonMap } from '../platform/http/types.ts';
 import { type LoginActions, LoginScreen } from '../screens/auth/LoginScreen.tsx';
@@ -149,6 +150,7 @@ export function AuthWrapper({
 /** A plain page with a centred progress circle, light or dark after the device's setting. */
 function ProgressPage() {
   const dark = useMediaQuery('(prefers-color-scheme: dark)');
+  const { palette } = dark ? AppTheme.darkTheme : AppTheme.lightTheme;
   return (
     <Box
       data-testid="auth-loading"
@@ -157,7 +159,7 @@ function ProgressPage() {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        backgroundColor: dark ? '#0F0F12' : '#F5F5F7',
+        backgroundColor: palette.background.default,
       }}
     >
       <CircularProgress />

@@ -1,9 +1,8 @@
 import { CssBaseline, GlobalStyles } from '@mui/material';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { WidthClassProvider } from '../core/layout/WidthClass.tsx';
 import { NavigationRoot } from '../core/navigation/NavigationRoot.tsx';
-import { AppTheme } from '../core/theme/AppTheme.ts';
+import { AppThemeScope } from '../core/theme/AppThemeScope.tsx';
 import { ThemeProviderScope, useThemeProvider } from '../core/theme/ThemeContext.tsx';
 import { ThemeProvider } from '../core/theme/ThemeProvider.ts';
 import { themeTransitionStyles, useThemeTransition } from '../core/theme/useThemeTransition.ts';
@@ -33,7 +32,7 @@ function ThemedShell() {
   const dark = useThemeProvider().isDarkMode;
   useThemeTransition(dark);
   return (
-    <MuiThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
+    <AppThemeScope>
       <CssBaseline />
       <GlobalStyles styles={themeTransitionStyles} />
       <WidthClassProvider>
@@ -41,6 +40,6 @@ function ThemedShell() {
           <AuthWrapper />
         </NavigationRoot>
       </WidthClassProvider>
-    </MuiThemeProvider>
+    </AppThemeScope>
   );
 }

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { MessageBarService } from '../core/navigation/MessageBarService.ts';
 import { NavigationRoot } from '../core/navigation/NavigationRoot.tsx';
 import { PageStack } from '../core/navigation/PageStack.ts';
+import { AppThemeScope } from '../core/theme/AppThemeScope.tsx';
 import { ThemeProviderScope } from '../core/theme/ThemeContext.tsx';
 import { ThemeProvider } from '../core/theme/ThemeProvider.ts';
 import { OrganizationProviderScope } from '../services/organization/OrganizationContext.tsx';
@@ -21,11 +22,13 @@ export function renderInShell(view: ReactNode, organizations = new OrganizationP
   const messageBars = new MessageBarService();
   const { unmount } = render(
     <ThemeProviderScope provider={new ThemeProvider()}>
-      <OrganizationProviderScope provider={organizations}>
-        <NavigationRoot stack={pageStack} messageBars={messageBars}>
-          {view}
-        </NavigationRoot>
-      </OrganizationProviderScope>
+      <AppThemeScope>
+        <OrganizationProviderScope provider={organizations}>
+          <NavigationRoot stack={pageStack} messageBars={messageBars}>
+            {view}
+          </NavigationRoot>
+        </OrganizationProviderScope>
+      </AppThemeScope>
     </ThemeProviderScope>,
   );
   return { organizations, pageStack, messageBars, unmount };

@@ -1,5 +1,7 @@
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { AppTheme } from '../core/theme/AppTheme.ts';
 import { captureDebugLog } from '../lib/debugLog.ts';
 import {
   abandonOldestEntry,
@@ -11,6 +13,15 @@ import {
   setUpSignedInDevice,
 } from '../services/testKit.ts';
 import { SYNC_INDICATOR_REFRESH_MS, SyncStatusIndicator } from './SyncStatusIndicator.tsx';
+
+/** Inside the app's theme, as every page is. */
+function renderIndicator() {
+  return render(
+    <MuiThemeProvider theme={AppTheme.lightTheme}>
+      <SyncStatusIndicator />
+    </MuiThemeProvider>,
+  );
+}
 
 let backend: Backend;
 let member: Member;
@@ -58,7 +69,7 @@ describe('SyncStatusIndicator', () => {
     },
   ])('shows $name as $label', async ({ seed, status, label, badge, tooltip, colour }) => {
     await seed();
-    render(<SyncStatusIndicator />);
+    renderIndicator();
     expect(pill().getAttribute('data-status')).toBe(status);
     const text = screen.getByText(label);
     expect(getComputedStyle(text).color).toBe(colour);
@@ -70,7 +81,7 @@ describe('SyncStatusIndicator', () => {
     await queueCategoriesOffline(device, ['Hygiène']);
     backend.proxy.setFault({ type: 'stall' });
     const pass = device.sync.processQueue();
-    render(<SyncStatusIndicator />);
+    renderIndicator();
     expect(screen.getByText('Syncing...')).toBeTruthy();
     expect(screen.getByLabelText('Synchronisation en cours')).toBeTruthy();
     backend.proxy.setFault({ type: 'pass' });
@@ -84,7 +95,7 @@ describe('SyncStatusIndicator', () => {
       color: '#2196F3',
       organizationId: member.organizationId,
     });
-    render(<SyncStatusIndicator />);
+    renderIndicator();
     expect(device.store.getCategories().map((category) => category['name'])).toEqual([]);
     fireEvent.click(pill());
     await waitFor(() =>
@@ -95,7 +106,7 @@ describe('SyncStatusIndicator', () => {
 
   it('sends what waits on a tap and then reads "Synced"', async () => {
     const ids = await queueCategoriesOffline(device, ['Hygiène', 'Sécurité']);
-    render(<SyncStatusIndicator />);
+    renderIndicator();
     expect(screen.getByText('Pending (2)')).toBeTruthy();
     fireEvent.click(pill());
     await waitFor(() => expect(screen.getByText('Synced')).toBeTruthy());
@@ -109,7 +120,7 @@ describe('SyncStatusIndicator', () => {
   it('gives abandoned changes a fresh start on a tap', async () => {
     const [first] = await queueCategoriesOffline(device, ['Hygiène']);
     await abandonOldestEntry(device);
-    render(<SyncStatusIndicator />);
+    renderIndicator();
     expect(screen.getByText('Failed (1)')).toBeTruthy();
     fireEvent.click(pill());
     await waitFor(() => expect(screen.getByText('Synced')).toBeTruthy());
@@ -120,7 +131,7 @@ describe('SyncStatusIndicator', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const log = captureDebugLog();
     try {
-      render(<SyncStatusIndicator />);
+      renderIndicator();
       expect(screen.getByText('Synced')).toBeTruthy();
       // A change queued behind the indicator's back, and a server that refuses the pull.
       await queueCategoriesOffline(device, ['Hygiène']);

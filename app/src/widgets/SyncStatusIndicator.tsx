@@ -1,4 +1,4 @@
-import { Box, ButtonBase, CircularProgress, Tooltip, Typography } from '@mui/material';
+import { Box, ButtonBase, CircularProgress, Tooltip, Typography, useTheme } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { debugLog } from '../lib/debugLog.ts';
@@ -66,8 +66,9 @@ export function SyncStatusIndicator() {
   }, [_updateCounts]);
 
   const status = syncDisplayStatus(counts);
-  const colour = SyncDisplayStatusExtension.color(status);
-  const textColour = SyncDisplayStatusExtension.textColor(status);
+  const theme = useTheme();
+  const colour = SyncDisplayStatusExtension.color(status, theme);
+  const textColour = SyncDisplayStatusExtension.textColor(status, theme);
   const badge = syncBadgeCount(counts);
 
   return (
@@ -104,7 +105,7 @@ export function SyncStatusIndicator() {
               px: 0.5,
               borderRadius: 9,
               bgcolor: colour,
-              color: '#FFFFFF',
+              color: theme.palette.tone.onTone,
               fontSize: 11,
               fontWeight: 700,
               display: 'inline-flex',

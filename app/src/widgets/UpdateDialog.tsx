@@ -13,6 +13,7 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useCurrentRoute } from '../core/navigation/NavigationContext.tsx';
+import { ErrorBanner } from '../core/widgets/ErrorBanner.tsx';
 import type { DownloadProgressCallback } from '../services/UpdateService.ts';
 import type { VersionInfo } from '../services/VersionInfo.ts';
 import type { WebBundleUpdate } from './webBundleUpdate.ts';
@@ -105,13 +106,13 @@ export function UpdateDialog({ release, service, webBundle = null }: UpdateDialo
             display: 'flex',
             alignItems: 'center',
             gap: 1,
-            bgcolor: '#E8F5E9',
-            color: '#1B5E20',
+            bgcolor: 'notice.successFill',
+            color: 'notice.onSuccessFill',
             borderRadius: 2,
             p: 1.5,
           }}
         >
-          <CheckCircle fontSize="small" sx={{ color: '#2E7D32' }} />
+          <CheckCircle fontSize="small" sx={{ color: 'notice.successIcon' }} />
           <Typography variant="body2">Vos données seront préservées</Typography>
         </Box>
         {downloading && (
@@ -122,11 +123,7 @@ export function UpdateDialog({ release, service, webBundle = null }: UpdateDialo
             </Typography>
           </Box>
         )}
-        {errorMessage !== null && (
-          <Box role="alert" sx={{ bgcolor: '#FFEBEE', color: '#B71C1C', borderRadius: 2, p: 1.5 }}>
-            <Typography variant="body2">{errorMessage}</Typography>
-          </Box>
-        )}
+        {errorMessage !== null && <ErrorBanner message={errorMessage} />}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={() => route?.close()} disabled={downloading}>

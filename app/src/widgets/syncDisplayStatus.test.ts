@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AppTheme } from '../core/theme/AppTheme.ts';
 import {
   SyncDisplayStatusExtension,
   syncBadgeCount,
@@ -28,8 +29,10 @@ describe('sync display status', () => {
     ['pending', '#FF9800', '#F57C00'],
     ['syncing', '#2196F3', '#1976D2'],
     ['failed', '#F44336', '#D32F2F'],
-  ] as const)('%s is drawn in %s with text in %s', (status, colour, text) => {
-    expect(SyncDisplayStatusExtension.color(status)).toBe(colour);
-    expect(SyncDisplayStatusExtension.textColor(status)).toBe(text);
+  ] as const)('%s is drawn in %s with text in %s in both themes', (status, colour, text) => {
+    for (const theme of [AppTheme.lightTheme, AppTheme.darkTheme]) {
+      expect(SyncDisplayStatusExtension.color(status, theme)).toBe(colour);
+      expect(SyncDisplayStatusExtension.textColor(status, theme)).toBe(text);
+    }
   });
 });

@@ -1,3 +1,4 @@
+import type { Theme } from '@mui/material/styles';
 import type { SyncCounts } from '../services/SyncService.ts';
 
 /** What the sync views show, in display order. */
@@ -10,27 +11,13 @@ export const SyncDisplayStatus = {
 
 export type SyncDisplayStatus = (typeof SyncDisplayStatus)[keyof typeof SyncDisplayStatus];
 
-const colours: Record<SyncDisplayStatus, string> = {
-  synced: '#4CAF50',
-  pending: '#FF9800',
-  syncing: '#2196F3',
-  failed: '#F44336',
-};
-
-/** Text is drawn in the 700 shade of the status colour. */
-const textColours: Record<SyncDisplayStatus, string> = {
-  synced: '#388E3C',
-  pending: '#F57C00',
-  syncing: '#1976D2',
-  failed: '#D32F2F',
-};
-
+/** The colours come from the theme; text is drawn in the 700 shade of the status colour. */
 export const SyncDisplayStatusExtension = {
-  color(status: SyncDisplayStatus): string {
-    return colours[status];
+  color(status: SyncDisplayStatus, theme: Theme): string {
+    return theme.palette.sync[status];
   },
-  textColor(status: SyncDisplayStatus): string {
-    return textColours[status];
+  textColor(status: SyncDisplayStatus, theme: Theme): string {
+    return theme.palette.syncText[status];
   },
 };
 

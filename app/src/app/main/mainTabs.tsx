@@ -7,9 +7,7 @@ import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type { ReactNode } from 'react';
-import { registerAuditReportExporter } from '../../screens/audits/fill/reportExport.ts';
 import { AuditsListScreen } from '../../screens/audits/list/AuditsListScreen.tsx';
-import { exportAuditReport } from '../../screens/audits/pdf/exportAuditReport.ts';
 import { DashboardScreen } from '../../screens/dashboard/DashboardScreen.tsx';
 import { CreateAuditScreen } from '../../screens/lazyScreens.ts';
 import { SettingsScreen } from '../../screens/settings/SettingsScreen.tsx';
@@ -28,9 +26,6 @@ export interface MainTab {
   selectedIcon: ReactNode;
   page: (actions: MainTabActions) => ReactNode;
 }
-
-// The fill screen's "Exporter PDF" runs the report builder, which loads on the first export.
-registerAuditReportExporter(exportAuditReport);
 
 /** The four destinations, in order. Each page is built once and kept while hidden. */
 export const mainTabs: readonly MainTab[] = [

@@ -1,5 +1,7 @@
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppTheme } from '../theme/AppTheme.ts';
 import { MessageBarService } from './MessageBarService.ts';
 import { NavigationRoot } from './NavigationRoot.tsx';
 import { PageStack } from './PageStack.ts';
@@ -12,9 +14,11 @@ beforeEach(() => {
   bars = new MessageBarService();
   stack = new PageStack();
   render(
-    <NavigationRoot stack={stack} messageBars={bars}>
-      <p>racine</p>
-    </NavigationRoot>,
+    <MuiThemeProvider theme={AppTheme.lightTheme}>
+      <NavigationRoot stack={stack} messageBars={bars}>
+        <p>racine</p>
+      </NavigationRoot>
+    </MuiThemeProvider>,
   );
 });
 

@@ -4,9 +4,9 @@ import { useNotifier } from '../../lib/ChangeNotifier.ts';
 import type { MessageBarKind, MessageBarService } from './MessageBarService.ts';
 import type { PageStack } from './PageStack.ts';
 
-const colours: Record<MessageBarKind, string | undefined> = {
-  success: '#4CAF50',
-  error: '#F44336',
+const tones: Record<MessageBarKind, 'tone.success' | 'tone.danger' | undefined> = {
+  success: 'tone.success',
+  error: 'tone.danger',
   info: undefined,
 };
 
@@ -22,7 +22,7 @@ export function MessageBarHost({ service, stack }: { service: MessageBarService;
   const [closedId, setClosedId] = useState<number | null>(null);
   if (bar === null) return null;
   const open = closedId !== bar.id && !service.hasWaiting;
-  const colour = colours[bar.kind];
+  const tone = tones[bar.kind];
   return (
     <Snackbar
       key={bar.id}
@@ -42,7 +42,7 @@ export function MessageBarHost({ service, stack }: { service: MessageBarService;
         data-testid="message-bar"
         data-kind={bar.kind}
         message={bar.text}
-        sx={{ width: '100%', ...(colour ? { backgroundColor: colour, color: '#FFFFFF' } : {}) }}
+        sx={{ width: '100%', ...(tone ? { backgroundColor: tone, color: 'tone.onTone' } : {}) }}
       />
     </Snackbar>
   );

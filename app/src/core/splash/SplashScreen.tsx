@@ -1,6 +1,7 @@
 import { keyframes } from '@emotion/react';
 import FactCheckRounded from '@mui/icons-material/FactCheckRounded';
-import { Box, CircularProgress, Typography, useMediaQuery } from '@mui/material';
+import { alpha, Box, CircularProgress, Typography, useMediaQuery } from '@mui/material';
+import { AppTheme } from '../theme/AppTheme.ts';
 
 // Flutter-style elastic ease-out (period 0.4) sampled into a CSS linear() curve.
 const elasticOut = `linear(${Array.from({ length: 41 }, (_, i) => {
@@ -27,7 +28,8 @@ const run = '3000ms linear 1 forwards';
 
 /** `notice`: a line under the progress telling why the start waits, when it is known. */
 export function SplashScreen({ notice = null }: { notice?: string | null }) {
-  const dark = useMediaQuery('(prefers-color-scheme: dark)');
+  // Before the user's theme is read: the device's setting picks one.
+  const { palette } = useMediaQuery('(prefers-color-scheme: dark)') ? AppTheme.darkTheme : AppTheme.lightTheme;
   return (
     <Box
       data-testid="splash-screen"
@@ -36,8 +38,8 @@ export function SplashScreen({ notice = null }: { notice?: string | null }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        backgroundColor: dark ? '#0F0F12' : '#F5F5F7',
-        color: dark ? '#FFFFFF' : '#1A1A20',
+        backgroundColor: palette.background.default,
+        color: palette.text.primary,
       }}
     >
       <Box sx={{ animation: `${fade} ${run}` }}>
@@ -59,17 +61,22 @@ export function SplashScreen({ notice = null }: { notice?: string | null }) {
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
-                background: 'linear-gradient(135deg, #6366F1, #A855F7)',
-                boxShadow: '0 12px 32px rgba(99,102,241,0.35)',
+                background: `linear-gradient(135deg, ${palette.primary.main}, ${palette.secondary.main})`,
+                boxShadow: `0 12px 32px ${alpha(palette.primary.main, 0.35)}`,
               }}
             >
-              <FactCheckRounded sx={{ fontSize: 52, color: '#FFFFFF' }} />
+              <FactCheckRounded sx={{ fontSize: 52, color: palette.tone.onTone }} />
             </Box>
             <Typography component="h1" sx={{ fontSize: 36, fontWeight: 800, letterSpacing: '-0.5px' }}>
               Kestrivan
             </Typography>
             <Typography sx={{ fontSize: 16, opacity: 0.7 }}>Gestion d'audits simplifiée</Typography>
-            <CircularProgress size={28} thickness={4} sx={{ mt: 2, color: '#6366F1' }} aria-label="Chargement" />
+            <CircularProgress
+              size={28}
+              thickness={4}
+              sx={{ mt: 2, color: palette.primary.main }}
+              aria-label="Chargement"
+            />
             {notice !== null && (
               <Typography role="status" sx={{ maxWidth: 300, px: 2, fontSize: 14, textAlign: 'center', opacity: 0.8 }}>
                 {notice}

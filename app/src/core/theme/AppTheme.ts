@@ -1,4 +1,5 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { type DecorColours, type NoticeColours, signals, type Tones } from './tokens.ts';
 
 const primary = '#6366F1';
 const secondary = '#A855F7';
@@ -17,7 +18,34 @@ interface Palette {
   field: string;
   fieldBorder: string;
   navigation: string;
+  tone: Tones;
+  notice: NoticeColours;
+  decor: DecorColours;
 }
+
+// Both themes share these for now; a dark value may differ when it reads better on dark surfaces.
+const tones: Tones = {
+  success: '#4CAF50',
+  successHover: '#43A047',
+  successText: '#388E3C',
+  warning: '#FF9800',
+  warningText: '#F57C00',
+  danger: '#F44336',
+  dangerText: '#D32F2F',
+  info: '#2196F3',
+  infoText: '#1976D2',
+  neutral: '#9E9E9E',
+  onTone: '#FFFFFF',
+};
+
+const notices: NoticeColours = {
+  successFill: '#E8F5E9',
+  onSuccessFill: '#1B5E20',
+  successIcon: '#2E7D32',
+  dangerFill: '#FDECEC',
+};
+
+const decor: DecorColours = { sun: '#FFB300', moon: '#5C6BC0' };
 
 const light: Palette = {
   mode: 'light',
@@ -32,6 +60,9 @@ const light: Palette = {
   field: '#FFFFFF',
   fieldBorder: alpha('#000000', 0.1),
   navigation: '#FFFFFF',
+  tone: tones,
+  notice: notices,
+  decor,
 };
 
 const dark: Palette = {
@@ -47,6 +78,9 @@ const dark: Palette = {
   field: '#16161A',
   fieldBorder: alpha('#FFFFFF', 0.1),
   navigation: '#16161A',
+  tone: tones,
+  notice: notices,
+  decor,
 };
 
 function build(p: Palette): Theme {
@@ -58,6 +92,7 @@ function build(p: Palette): Theme {
       error: { main: p.error, contrastText: p.onError },
       background: { default: p.background, paper: p.surface },
       text: { primary: p.onSurface },
+      ...signals(p.tone, p.notice, p.decor),
     },
     typography: { fontFamily, button: { textTransform: 'none', fontWeight: 600 } },
     components: {

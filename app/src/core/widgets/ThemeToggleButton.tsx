@@ -1,7 +1,7 @@
 import { keyframes } from '@emotion/react';
 import DarkModeRounded from '@mui/icons-material/DarkModeRounded';
 import LightModeRounded from '@mui/icons-material/LightModeRounded';
-import { Box, ButtonBase } from '@mui/material';
+import { alpha, Box, ButtonBase } from '@mui/material';
 import { useState } from 'react';
 import { debugLog } from '../../lib/debugLog.ts';
 import { useThemeProvider } from '../theme/ThemeContext.tsx';
@@ -53,13 +53,13 @@ export function ThemeToggleButton({ size = 44 }: { size?: number }) {
       onClick={_toggleTheme}
       aria-label={isDark ? 'Passer au thème clair' : 'Passer au thème sombre'}
       data-theme-mode={provider.themeMode}
-      sx={{
+      sx={({ palette }) => ({
         width: size,
         height: size,
         borderRadius: '50%',
-        backgroundColor: isDark ? 'rgba(255,255,255,0.15)' : 'rgba(0,0,0,0.08)',
-        boxShadow: '0 2px 8px rgba(0,0,0,0.15)',
-      }}
+        backgroundColor: isDark ? alpha(palette.common.white, 0.15) : alpha(palette.common.black, 0.08),
+        boxShadow: `0 2px 8px ${alpha(palette.common.black, 0.15)}`,
+      })}
     >
       <Box
         key={run}
@@ -76,8 +76,8 @@ export function ThemeToggleButton({ size = 44 }: { size?: number }) {
               : `${spin} ${spinMs}ms cubic-bezier(0.68, -0.55, 0.265, 1.55), ${pulse} ${spinMs}ms ease-in-out`,
         }}
       >
-        {icon(isDark, '#FFB300', LightModeRounded, 'theme-icon-sun')}
-        {icon(!isDark, '#5C6BC0', DarkModeRounded, 'theme-icon-moon')}
+        {icon(isDark, 'decor.sun', LightModeRounded, 'theme-icon-sun')}
+        {icon(!isDark, 'decor.moon', DarkModeRounded, 'theme-icon-moon')}
       </Box>
     </ButtonBase>
   );

@@ -4,10 +4,11 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { Box, Button, CircularProgress, IconButton, InputAdornment, Tab, Tabs, TextField } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { passOn } from '../../core/navigation/passOn.ts';
+import { ErrorBanner } from '../../core/widgets/ErrorBanner.tsx';
 import type { JsonMap } from '../../platform/http/types.ts';
 import type { AuthResult } from '../../services/AuthResult.ts';
 import { AuthService } from '../../services/AuthService.ts';
-import { ErrorBox, GradientPage, GradientTitle, OrRule, Subtitle } from '../shared/AuthDecor.tsx';
+import { GradientPage, GradientTitle, OrRule, Subtitle } from '../shared/AuthDecor.tsx';
 
 /** What the screen needs from the authentication service. */
 export interface LoginActions {
@@ -92,7 +93,7 @@ export function LoginScreen({ onLogin, auth = AuthService.instance }: LoginScree
         <Tab label="Connexion" />
         <Tab label="Inscription" />
       </Tabs>
-      {error !== null && <ErrorBox message={error} />}
+      {error !== null && <ErrorBanner message={error} testId="error-box" sx={{ mb: 2 }} />}
       <Box
         component="form"
         noValidate
@@ -144,7 +145,7 @@ export function LoginScreen({ onLogin, auth = AuthService.instance }: LoginScree
           sx={{ minHeight: 48, '&.Mui-disabled': { backgroundColor: 'primary.main', opacity: 0.7 } }}
         >
           {loading ? (
-            <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Chargement" />
+            <CircularProgress size={20} sx={{ color: 'tone.onTone' }} aria-label="Chargement" />
           ) : signInMode ? (
             'Se connecter'
           ) : (

@@ -119,7 +119,8 @@ export function CategoryDialog({ category, isShown, onSaved }: CategoryDialogPro
                   height: 40,
                   borderRadius: '50%',
                   bgcolor: colour,
-                  border: marked ? '3px solid #FFFFFF' : '3px solid transparent',
+                  border: '3px solid',
+                  borderColor: marked ? 'tone.onTone' : 'transparent',
                   boxShadow: marked ? `0 0 0 1px ${colour}, 0 0 10px 2px ${colour}` : 'none',
                   '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 2 },
                 }}

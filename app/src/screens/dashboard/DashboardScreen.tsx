@@ -96,9 +96,24 @@ export function DashboardScreen({ navigateToPage }: DashboardScreenProps) {
       icon: <Assessment />,
       accent: theme.palette.primary.main,
     },
-    { label: 'Terminés', value: statText(stats, 'completed'), icon: <TaskAlt />, accent: '#4CAF50' },
-    { label: 'En cours', value: statText(stats, 'in_progress'), icon: <HourglassTop />, accent: '#FF9800' },
-    { label: 'Brouillons', value: statText(stats, 'draft'), icon: <EditNote />, accent: '#9E9E9E' },
+    {
+      label: 'Terminés',
+      value: statText(stats, 'completed'),
+      icon: <TaskAlt />,
+      accent: theme.palette.auditStatus.completed,
+    },
+    {
+      label: 'En cours',
+      value: statText(stats, 'in_progress'),
+      icon: <HourglassTop />,
+      accent: theme.palette.auditStatus.in_progress,
+    },
+    {
+      label: 'Brouillons',
+      value: statText(stats, 'draft'),
+      icon: <EditNote />,
+      accent: theme.palette.auditStatus.draft,
+    },
   ];
 
   return (

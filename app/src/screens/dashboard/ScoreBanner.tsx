@@ -13,19 +13,19 @@ export function ScoreBanner({ value }: { value: string }) {
         alignItems: 'center',
         gap: 2,
         background: `linear-gradient(135deg, ${theme.palette.primary.main}, ${theme.palette.secondary.main})`,
-        color: '#FFFFFF',
+        color: theme.palette.tone.onTone,
         border: 'none',
       })}
     >
       <Box
-        sx={{
+        sx={(theme) => ({
           width: 48,
           height: 48,
           borderRadius: 3,
           display: 'grid',
           placeItems: 'center',
-          bgcolor: alpha('#FFFFFF', 0.2),
-        }}
+          bgcolor: alpha(theme.palette.tone.onTone, 0.2),
+        })}
       >
         <Insights />
       </Box>
@@ -35,7 +35,16 @@ export function ScoreBanner({ value }: { value: string }) {
           {value}
         </Typography>
       </Box>
-      <Box sx={{ px: 1.5, py: 0.5, borderRadius: 999, bgcolor: alpha('#FFFFFF', 0.2), fontSize: 12, fontWeight: 700 }}>
+      <Box
+        sx={(theme) => ({
+          px: 1.5,
+          py: 0.5,
+          borderRadius: 999,
+          bgcolor: alpha(theme.palette.tone.onTone, 0.2),
+          fontSize: 12,
+          fontWeight: 700,
+        })}
+      >
         Global
       </Box>
     </Card>

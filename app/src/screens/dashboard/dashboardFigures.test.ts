@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  _calculateMonthlyScores,
-  _formatDate,
-  averageScoreText,
-  scoreBadgeColour,
-  statText,
-} from './dashboardFigures.ts';
+import { _calculateMonthlyScores, _formatDate, averageScoreText, statText } from './dashboardFigures.ts';
 
 function completed(score: unknown, updatedAt: unknown) {
   return { status: 'completed', score, updated_at: updatedAt };
@@ -104,16 +98,5 @@ describe('dashboard texts', () => {
   it('shows a missing statistic as 0', () => {
     expect(statText(null, 'total')).toBe('0');
     expect(statText({ total: 12, completed: 3, in_progress: 4, draft: 5, avg_score: 0 }, 'draft')).toBe('5');
-  });
-
-  it.each([
-    [100, '#4CAF50'],
-    [80, '#4CAF50'],
-    [79, '#FF9800'],
-    [50, '#FF9800'],
-    [49, '#F44336'],
-    [0, '#F44336'],
-  ])('a score of %d has a %s badge', (score, colour) => {
-    expect(scoreBadgeColour(score)).toBe(colour);
   });
 });

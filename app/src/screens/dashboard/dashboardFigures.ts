@@ -54,12 +54,3 @@ export function averageScoreText(stats: AuditStats | null): string {
   const average = stats?.avg_score ?? 0;
   return `${Math.floor(average + 0.5)}%`;
 }
-
-export const scoreColours = { good: '#4CAF50', fair: '#FF9800', poor: '#F44336' } as const;
-
-/** Green from 80, orange from 50 to 79, red below 50. */
-export function scoreBadgeColour(score: number): string {
-  if (score >= 80) return scoreColours.good;
-  if (score >= 50) return scoreColours.fair;
-  return scoreColours.poor;
-}

@@ -1,7 +1,7 @@
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { Box, Button, CssBaseline, Typography } from '@mui/material';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { alpha, ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { usePagePadding } from '../../core/layout/ResponsiveConfig.ts';
 import { AppTheme } from '../../core/theme/AppTheme.ts';
 
@@ -31,13 +31,13 @@ export function InitErrorScreen({ error, onRetry }: { error: string; onRetry: ()
             width: 88,
             height: 88,
             borderRadius: '50%',
-            backgroundColor: '#FDECEC',
+            backgroundColor: 'notice.dangerFill',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
           }}
         >
-          <ErrorOutlineRounded sx={{ fontSize: 48, color: '#D32F2F' }} />
+          <ErrorOutlineRounded sx={{ fontSize: 48, color: 'tone.dangerText' }} />
         </Box>
         <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700 }}>
           Erreur d'initialisation
@@ -45,7 +45,14 @@ export function InitErrorScreen({ error, onRetry }: { error: string; onRetry: ()
         <Typography sx={{ whiteSpace: 'pre-line', color: 'text.secondary' }}>
           {"L'application n'a pas pu démarrer correctement.\nVérifiez votre connexion et réessayez."}
         </Typography>
-        <Box sx={{ width: '100%', borderRadius: 3, p: 2, backgroundColor: 'rgba(0,0,0,0.04)' }}>
+        <Box
+          sx={({ palette }) => ({
+            width: '100%',
+            borderRadius: 3,
+            p: 2,
+            backgroundColor: alpha(palette.common.black, 0.04),
+          })}
+        >
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, mb: 1 }}>
             <InfoOutlined sx={{ fontSize: 16, color: 'text.secondary' }} />
             <Typography sx={{ fontSize: 13, fontWeight: 600, color: 'text.secondary' }}>Détails de l'erreur</Typography>

@@ -2,9 +2,10 @@ import AddBusinessOutlined from '@mui/icons-material/AddBusinessOutlined';
 import GroupAddOutlined from '@mui/icons-material/GroupAddOutlined';
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { ErrorBanner } from '../../core/widgets/ErrorBanner.tsx';
 import type { Organization } from '../../services/organization/Organization.ts';
 import { useOrganizationProviderRead } from '../../services/organization/OrganizationContext.tsx';
-import { ErrorBox, FadeIn, GradientPage, GradientTitle, OrRule, Subtitle } from '../shared/AuthDecor.tsx';
+import { FadeIn, GradientPage, GradientTitle, OrRule, Subtitle } from '../shared/AuthDecor.tsx';
 
 export interface OrganizationOnboardingScreenProps {
   /** The signed-in user, sent as `x-user-id`. */
@@ -89,7 +90,7 @@ export function OrganizationOnboardingScreen({ userId, onComplete }: Organizatio
     <GradientPage maxWidth={500} testId="onboarding-screen">
       <GradientTitle />
       <Subtitle>Bienvenue ! Créez ou rejoignez une organisation</Subtitle>
-      {error !== null && <ErrorBox message={error} />}
+      {error !== null && <ErrorBanner message={error} testId="error-box" sx={{ mb: 2 }} />}
       <FadeIn delayMs={400}>
         <Block
           colour="primary.main"
@@ -106,7 +107,7 @@ export function OrganizationOnboardingScreen({ userId, onComplete }: Organizatio
             onClick={() => void _createOrganization()}
             sx={{ minHeight: 48, '&.Mui-disabled': { backgroundColor: 'primary.main', opacity: 0.7 } }}
           >
-            {creating ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Chargement" /> : 'Créer'}
+            {creating ? <CircularProgress size={20} sx={{ color: 'tone.onTone' }} aria-label="Chargement" /> : 'Créer'}
           </Button>
         </Block>
       </FadeIn>

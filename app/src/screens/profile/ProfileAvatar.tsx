@@ -40,7 +40,7 @@ export function ProfileAvatar({ avatar, onPick }: { avatar: string | null; onPic
             placeItems: 'center',
           }}
         >
-          <Person sx={{ fontSize: 64, color: '#FFFFFF' }} />
+          <Person sx={{ fontSize: 64, color: 'tone.onTone' }} />
         </Box>
       )}
       <IconButton
@@ -54,7 +54,7 @@ export function ProfileAvatar({ avatar, onPick }: { avatar: string | null; onPic
           width: 36,
           height: 36,
           bgcolor: 'secondary.main',
-          color: '#FFFFFF',
+          color: 'tone.onTone',
           border: '3px solid',
           borderColor: 'background.default',
           '&:hover': { bgcolor: 'secondary.dark' },

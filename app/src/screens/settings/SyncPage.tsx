@@ -5,7 +5,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Loop from '@mui/icons-material/Loop';
 import Sync from '@mui/icons-material/Sync';
-import { Box, Card, CircularProgress, Divider, List, Stack, Typography } from '@mui/material';
+import { Box, Card, CircularProgress, Divider, List, Stack, Typography, useTheme } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { usePagePadding } from '../../core/layout/ResponsiveConfig.ts';
@@ -16,11 +16,6 @@ import { readSyncCounts } from '../../widgets/readSyncCounts.ts';
 import { SubPageBar } from '../shared/SubPageBar.tsx';
 import { PhotoUploadLine } from './PhotoUploadLine.tsx';
 import { SettingsRow } from './SettingsRow.tsx';
-
-const blue = '#2196F3';
-const green = '#4CAF50';
-const orange = '#FF9800';
-const red = '#F44336';
 
 function CountBox({
   value,
@@ -50,6 +45,7 @@ function CountBox({
  */
 function SyncPage({ onBack }: { onBack: () => void }) {
   const padding = usePagePadding();
+  const theme = useTheme();
   const [pending, setPending] = useState(0);
   const [failed, setFailed] = useState(0);
   const [busy, setBusy] = useState(false);
@@ -110,19 +106,24 @@ function SyncPage({ onBack }: { onBack: () => void }) {
         <Card data-testid="sync-status-card" sx={{ p: 2 }}>
           <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', mb: 2 }}>
             {busy ? (
-              <Sync sx={{ color: blue }} />
+              <Sync sx={{ color: 'sync.syncing' }} />
             ) : failed === 0 ? (
-              <CheckCircle sx={{ color: green }} />
+              <CheckCircle sx={{ color: 'sync.synced' }} />
             ) : (
-              <ErrorIcon sx={{ color: red }} />
+              <ErrorIcon sx={{ color: 'sync.failed' }} />
             )}
             <Typography sx={{ fontWeight: 700, fontSize: 16 }}>
               {busy ? 'Synchronisation en cours...' : failed === 0 ? 'Synchronisé' : 'Erreurs de synchronisation'}
             </Typography>
           </Stack>
           <Stack direction="row" spacing={1.5}>
-            <CountBox value={pending} caption="En attente" colour={orange} testId="sync-count-pending" />
-            <CountBox value={failed} caption="Échoués" colour={red} testId="sync-count-failed" />
+            <CountBox
+              value={pending}
+              caption="En attente"
+              colour={theme.palette.sync.pending}
+              testId="sync-count-pending"
+            />
+            <CountBox value={failed} caption="Échoués" colour={theme.palette.sync.failed} testId="sync-count-failed" />
           </Stack>
           <PhotoUploadLine refresh={refreshed} />
         </Card>
@@ -142,7 +143,7 @@ function SyncPage({ onBack }: { onBack: () => void }) {
             />
             <Divider component="li" />
             <SettingsRow
-              icon={<Loop sx={{ color: failed >= 1 ? red : 'inherit' }} />}
+              icon={<Loop sx={{ color: failed >= 1 ? 'sync.failed' : 'inherit' }} />}
               title="Réessayer les échoués"
               subtitle={`${failed} élément(s) en erreur`}
               trailing={canRetry ? arrow : null}

@@ -1,5 +1,4 @@
 import { keyframes } from '@emotion/react';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineRounded';
 import { Box, Card, Divider, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
@@ -88,31 +87,6 @@ export function Subtitle({ children }: { children: ReactNode }) {
     <FadeIn delayMs={200}>
       <Typography sx={{ textAlign: 'center', color: 'text.secondary', mt: 1, mb: 3 }}>{children}</Typography>
     </FadeIn>
-  );
-}
-
-/** The pale red box above the fields. */
-export function ErrorBox({ message }: { message: string }) {
-  const theme = useTheme();
-  const red = theme.palette.error.main;
-  return (
-    <Box
-      role="alert"
-      data-testid="error-box"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1.5,
-        mb: 2,
-        borderRadius: '10px',
-        backgroundColor: alpha(red, 0.1),
-        border: `1px solid ${alpha(red, 0.3)}`,
-      }}
-    >
-      <ErrorOutline sx={{ color: red, fontSize: 20 }} />
-      <Typography sx={{ color: red, fontSize: 14 }}>{message}</Typography>
-    </Box>
   );
 }
 

@@ -2,13 +2,13 @@ import Add from '@mui/icons-material/Add';
 import Save from '@mui/icons-material/Save';
 import { Box, Button, Card, CircularProgress, Stack, TextField, Typography } from '@mui/material';
 import { usePagePadding } from '../../core/layout/ResponsiveConfig.ts';
+import { ErrorBanner } from '../../core/widgets/ErrorBanner.tsx';
 import { SyncService } from '../../services/SyncService.ts';
 import type { TemplateInput } from '../../store/index.ts';
 import { StoreService } from '../../store/index.ts';
 import { AiGenerationPanel } from './AiGenerationPanel.tsx';
 import { CategorySelect } from './CategorySelect.tsx';
 import { EditorBar } from './EditorBar.tsx';
-import { ErrorBanner } from './ErrorBanner.tsx';
 import { SortableQuestionList } from './SortableQuestionList.tsx';
 import { useTemplateEditor } from './useTemplateEditor.ts';
 
@@ -45,7 +45,7 @@ export function CreateTemplateScreen() {
     <Box data-testid="create-template-screen">
       <EditorBar title="Créer un template" action={saveControl} />
       <Stack spacing={3} sx={{ p: `${padding}px`, maxWidth: 840, mx: 'auto', pb: 6 }}>
-        {editor.error !== null && <ErrorBanner message={editor.error} />}
+        {editor.error !== null && <ErrorBanner message={editor.error} testId="editor-error" />}
         <Card sx={{ p: 2 }}>
           <Typography component="h2" sx={{ fontWeight: 700, mb: 2 }}>
             Informations générales

@@ -3,13 +3,13 @@ import Save from '@mui/icons-material/Save';
 import { Box, Button, Card, CircularProgress, IconButton, Stack, TextField, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { usePagePadding } from '../../core/layout/ResponsiveConfig.ts';
+import { ErrorBanner } from '../../core/widgets/ErrorBanner.tsx';
 import { SyncService } from '../../services/SyncService.ts';
 import type { TemplateInput } from '../../store/index.ts';
 import { StoreService } from '../../store/index.ts';
 import { failureText } from '../shared/failureText.ts';
 import { CategorySelect } from './CategorySelect.tsx';
 import { EditorBar } from './EditorBar.tsx';
-import { ErrorBanner } from './ErrorBanner.tsx';
 import { _QuestionCard } from './QuestionCard.tsx';
 import { editorQuestion } from './templateEditorModel.ts';
 import { useTemplateEditor } from './useTemplateEditor.ts';
@@ -171,7 +171,7 @@ export function EditTemplateScreen({ id }: EditTemplateScreenProps) {
             </Stack>
           )}
         </Box>
-        {editor.error !== null && <ErrorBanner message={editor.error} />}
+        {editor.error !== null && <ErrorBanner message={editor.error} testId="editor-error" />}
       </Stack>
     </Box>
   );

@@ -43,7 +43,7 @@ export function _QuestionCard({ index, question, onEdit, onRemove, detailed, han
           height: 28,
           borderRadius: '50%',
           bgcolor: 'primary.main',
-          color: '#FFFFFF',
+          color: 'tone.onTone',
           display: 'grid',
           placeItems: 'center',
           fontSize: 13,

@@ -1,20 +1,10 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import WarningAmber from '@mui/icons-material/WarningAmber';
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  MenuItem,
-  TextField,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, MenuItem, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { usePagePadding, useScreenWidth } from '../../../core/layout/ResponsiveConfig.ts';
 import { useCurrentRoute, usePageStack } from '../../../core/navigation/NavigationContext.tsx';
 import { useForegroundRefresh } from '../../../core/navigation/useForegroundRefresh.ts';
+import { ErrorBanner } from '../../../core/widgets/ErrorBanner.tsx';
+import { TitleBar } from '../../../core/widgets/TitleBar.tsx';
 import { debugLog } from '../../../lib/debugLog.ts';
 import { createAuditAndQueue } from '../../../services/auditChanges.ts';
 import { SyncService } from '../../../services/SyncService.ts';
@@ -239,24 +229,7 @@ export function CreateAuditScreen({ templateId, onFillClosed }: CreateAuditScree
           ))}
         </TextField>
       )}
-      {error !== null && (
-        <Box
-          data-testid="error-box"
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            p: 1.5,
-            borderRadius: 2,
-            bgcolor: 'rgba(244, 67, 54, 0.1)',
-            border: '1px solid rgba(244, 67, 54, 0.4)',
-            color: '#F44336',
-          }}
-        >
-          <WarningAmber />
-          <Typography sx={{ color: '#F44336' }}>{error}</Typography>
-        </Box>
-      )}
+      {error !== null && <ErrorBanner message={error} testId="error-box" />}
       <Box sx={{ display: 'flex', gap: 1.5 }}>
         <Button variant="outlined" disabled={creating} onClick={back} sx={{ flex: 1 }}>
           Retour
@@ -270,16 +243,7 @@ export function CreateAuditScreen({ templateId, onFillClosed }: CreateAuditScree
 
   return (
     <Box data-testid="create-audit-screen" sx={{ minHeight: '100dvh' }}>
-      <AppBar position="sticky">
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="Fermer" onClick={() => route?.close()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700 }}>
-            Créer un audit
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Créer un audit" backLabel="Fermer" onBack={() => route?.close()} />
       <Box sx={{ p: `${padding}px`, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <_StepIndicator number={1} label="Template" active={!templateChosen} completed={templateChosen} />

@@ -32,7 +32,7 @@ export function _StepIndicator({ number, label, active, completed }: StepIndicat
             fontWeight: 700,
             border: `2px solid ${lit ? accent : faded}`,
             bgcolor: completed ? accent : 'transparent',
-            color: completed ? '#FFFFFF' : lit ? accent : faded,
+            color: completed ? theme.palette.tone.onTone : lit ? accent : faded,
           };
         }}
       >

@@ -1,9 +1,9 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Save from '@mui/icons-material/Save';
-import { AppBar, Box, Button, CircularProgress, IconButton, TextField, Toolbar, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { usePagePadding } from '../../../core/layout/ResponsiveConfig.ts';
 import { useCurrentRoute, useMessageBar } from '../../../core/navigation/NavigationContext.tsx';
+import { TitleBar } from '../../../core/widgets/TitleBar.tsx';
 import { StoreService } from '../../../store/index.ts';
 
 export interface EditAuditScreenProps {
@@ -75,17 +75,7 @@ export function EditAuditScreen({ auditId }: EditAuditScreenProps) {
   };
 
   const bar = (action: ReactNode = null) => (
-    <AppBar position="static">
-      <Toolbar sx={{ gap: 1 }}>
-        <IconButton edge="start" aria-label="Fermer" onClick={() => route?.close()}>
-          <ArrowBack />
-        </IconButton>
-        <Typography component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 700 }}>
-          Modifier l'audit
-        </Typography>
-        {action}
-      </Toolbar>
-    </AppBar>
+    <TitleBar title="Modifier l'audit" backLabel="Fermer" onBack={() => route?.close()} action={action} />
   );
 
   if (state.kind !== 'ready') {

@@ -3,25 +3,23 @@ import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import HelpOutline from '@mui/icons-material/HelpOutlined';
 import Tag from '@mui/icons-material/Tag';
-import { alpha, Box, Chip, LinearProgress, Typography } from '@mui/material';
+import { alpha, Box, Chip, LinearProgress, Typography, useTheme } from '@mui/material';
+import type { AnswerColours } from '../../../core/theme/tokens.ts';
 import type { LocalRecord } from '../../../store/index.ts';
 import { answerText, type CurrentAnswer, isYes, scaleRange, tryReadInteger } from './answers.ts';
 import { PhotoPreview } from './PhotoPreview.tsx';
 import { usePhoto } from './usePhoto.ts';
-
-const green = '#4CAF50';
-const red = '#F44336';
 
 function hexChannels(hex: string): [number, number, number] {
   const value = Number.parseInt(hex.slice(1), 16);
   return [(value >> 16) & 255, (value >> 8) & 255, value & 255];
 }
 
-/** The linear blend from red at 0 to green at 1, as "#RRGGBB". */
-export function scaleColour(fraction: number): string {
+/** The linear blend from the "no" colour at 0 to the "yes" colour at 1, as "#RRGGBB". */
+export function scaleColour(fraction: number, colours: AnswerColours): string {
   const t = Math.min(1, Math.max(0, fraction));
-  const from = hexChannels(red);
-  const to = hexChannels(green);
+  const from = hexChannels(colours.no);
+  const to = hexChannels(colours.yes);
   const channel = (index: number) =>
     Math.round(from[index]! + (to[index]! - from[index]!) * t)
       .toString(16)
@@ -48,11 +46,12 @@ function ReadOnlyPhoto({ value }: { value: string }) {
 }
 
 function ReadOnlyScale({ answer, question }: { answer: CurrentAnswer; question: LocalRecord }) {
+  const theme = useTheme();
   const { min, max } = scaleRange(question);
   const n = tryReadInteger(answer);
   if (n === null) return <TextBox text={answerText(answer)} />;
   const fraction = (n - min) / (max - min);
-  const colour = scaleColour(fraction);
+  const colour = scaleColour(fraction, theme.palette.answer);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
       <Box
@@ -110,10 +109,17 @@ export function _buildAnswerReadOnly({
   switch (type) {
     case 'yes_no': {
       const yes = isYes(answer);
-      const colour = yes ? green : red;
+      const colour = yes ? 'answer.yes' : 'answer.no';
       return (
         <Box
-          sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: alpha(colour, 0.12) }}
+          sx={({ palette }) => ({
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            p: 1.5,
+            borderRadius: 2,
+            bgcolor: alpha(yes ? palette.answer.yes : palette.answer.no, 0.12),
+          })}
         >
           {yes ? <Check sx={{ color: colour }} /> : <Close sx={{ color: colour }} />}
           <Typography sx={{ color: colour, fontWeight: 600 }}>{yes ? 'Conforme' : 'Non conforme'}</Typography>
@@ -133,9 +139,9 @@ export function _buildAnswerReadOnly({
       );
     case 'date':
       return (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: '#2196F3' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'answer.date' }}>
           <CalendarToday sx={{ fontSize: 20 }} />
-          <Typography sx={{ color: '#2196F3' }}>{text}</Typography>
+          <Typography sx={{ color: 'answer.date' }}>{text}</Typography>
         </Box>
       );
     case 'multiple':

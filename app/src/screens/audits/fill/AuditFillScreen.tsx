@@ -1,10 +1,10 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import QuizOutlined from '@mui/icons-material/QuizOutlined';
-import { AppBar, Box, Button, CircularProgress, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { usePagePadding } from '../../../core/layout/ResponsiveConfig.ts';
 import { useCurrentRoute, useMessageBar } from '../../../core/navigation/NavigationContext.tsx';
+import { TitleBar } from '../../../core/widgets/TitleBar.tsx';
 import { debugLog } from '../../../lib/debugLog.ts';
 import type { ImageSource } from '../../../platform/imagePicker/types.ts';
 import { platform } from '../../../platform/index.ts';
@@ -14,6 +14,7 @@ import { queuePhotoUpload } from '../../../services/sync/photoUploads.ts';
 import { userFailureText } from '../../../services/userFailureText.ts';
 import type { LocalRecord } from '../../../store/index.ts';
 import { StoreService } from '../../../store/index.ts';
+import { exportAuditReport } from '../pdf/exportAuditReport.ts';
 import { AnswerBook, useAnsweredCount } from './AnswerBook.ts';
 import { type AnswerValue, progressPercent, roundHalfAwayFromZero, storedForm } from './answers.ts';
 import { DraftScheduler } from './DraftScheduler.ts';
@@ -22,7 +23,6 @@ import { completeAudit } from './finishAudit.ts';
 import { _loadTemplate } from './loadAudit.ts';
 import { pickAndStorePhoto } from './photos.ts';
 import { QuestionList } from './QuestionList.tsx';
-import { auditReportExporter } from './reportExport.ts';
 import { _buildScoreCard } from './ScoreCard.tsx';
 
 export interface AuditFillScreenProps {
@@ -243,7 +243,7 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
     if (state === null || exporting) return;
     setExporting(true);
     try {
-      const name = await auditReportExporter()({
+      const name = await exportAuditReport({
         auditId,
         title,
         storedScore: state.storedScore,
@@ -258,19 +258,7 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
     }
   }, [auditId, title, exporting, messages]);
 
-  const bar = (right: ReactNode = null) => (
-    <AppBar position="static">
-      <Toolbar sx={{ gap: 1 }}>
-        <IconButton edge="start" aria-label="Fermer" onClick={close}>
-          <ArrowBack />
-        </IconButton>
-        <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 18, fontWeight: 700 }}>
-          {title}
-        </Typography>
-        {right}
-      </Toolbar>
-    </AppBar>
-  );
+  const bar = (right: ReactNode = null) => <TitleBar title={title} backLabel="Fermer" onBack={close} action={right} />;
 
   const centred = (content: ReactNode) => (
     <Box data-testid="audit-fill-screen" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -296,7 +284,7 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
   if (error !== null) {
     return centred(
       <>
-        <ErrorOutline sx={{ fontSize: 56, color: '#F44336' }} />
+        <ErrorOutline sx={{ fontSize: 56, color: 'tone.danger' }} />
         <Typography>{error}</Typography>
         <Button variant="contained" onClick={() => void loadTemplate()}>
           Réessayer
@@ -320,15 +308,15 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
     badge = (
       <Box
         data-testid="score-badge"
-        sx={{ px: 1.25, py: 0.5, borderRadius: 2, bgcolor: '#4CAF50', color: '#FFFFFF', fontWeight: 700 }}
+        sx={{ px: 1.25, py: 0.5, borderRadius: 2, bgcolor: 'tone.success', color: 'tone.onTone', fontWeight: 700 }}
       >
         {`${storedScore}%`}
       </Box>
     );
   } else if (!readOnly) {
-    badge = <Typography sx={{ color: '#4CAF50', fontSize: 13, fontWeight: 600 }}>Auto-sauvegarde</Typography>;
+    badge = <Typography sx={{ color: 'tone.success', fontSize: 13, fontWeight: 600 }}>Auto-sauvegarde</Typography>;
   } else {
-    badge = <Typography sx={{ color: '#FF9800', fontSize: 13, fontWeight: 600 }}>Lecture seule</Typography>;
+    badge = <Typography sx={{ color: 'tone.warning', fontSize: 13, fontWeight: 600 }}>Lecture seule</Typography>;
   }
 
   return (

@@ -23,7 +23,7 @@ export function FillBottomBar(props: FillBottomBarProps) {
       <Button
         variant="contained"
         onClick={props.onFinish}
-        sx={{ bgcolor: '#4CAF50', color: '#FFFFFF', '&:hover': { bgcolor: '#43A047' } }}
+        sx={{ bgcolor: 'tone.success', color: 'tone.onTone', '&:hover': { bgcolor: 'tone.successHover' } }}
       >
         Terminer l'audit
       </Button>

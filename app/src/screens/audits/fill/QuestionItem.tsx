@@ -1,4 +1,4 @@
-import { Box, Card, Typography } from '@mui/material';
+import { alpha, Box, Card, Typography } from '@mui/material';
 import { memo } from 'react';
 import type { LocalRecord } from '../../../store/index.ts';
 import { type AnswerBook, useAnswer, useAttaching } from './AnswerBook.ts';
@@ -61,11 +61,21 @@ export const QuestionItem = memo(function QuestionItem(props: QuestionItemProps)
   return (
     <Card data-testid="question-item" data-question-id={questionId} sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', gap: 1, mb: 1.25, alignItems: 'center' }}>
-        <Box component="span" sx={{ ...badgeSx, bgcolor: 'rgba(99, 102, 241, 0.12)', color: '#6366F1' }}>
+        <Box
+          component="span"
+          sx={(theme) => ({ ...badgeSx, bgcolor: alpha(theme.palette.primary.main, 0.12), color: 'primary.main' })}
+        >
           {`Q${index + 1}`}
         </Box>
         {typeof category === 'string' && category !== '' && (
-          <Box component="span" sx={{ ...badgeSx, bgcolor: 'rgba(255, 152, 0, 0.15)', color: '#F57C00' }}>
+          <Box
+            component="span"
+            sx={(theme) => ({
+              ...badgeSx,
+              bgcolor: alpha(theme.palette.tone.warning, 0.15),
+              color: 'tone.warningText',
+            })}
+          >
             {category}
           </Box>
         )}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalRecord } from '../../../store/index.ts';
 import type { AnswerValue } from './answers.ts';
-import { computeScore, scoreBand } from './scoring.ts';
+import { computeScore } from './scoring.ts';
 
 type Row = [type: string, answer: AnswerValue | undefined, extra?: Record<string, number>];
 
@@ -122,19 +122,5 @@ describe('computeScore', () => {
     ]);
     expect(computeScore(questions, new Map<string, AnswerValue>([['a', true]]), stored)).toBe(100);
     expect(computeScore(questions, new Map<string, AnswerValue>([['b', null]]), stored)).toBe(0);
-  });
-});
-
-describe('scoreBand', () => {
-  it.each([
-    [100, 'Excellent', '#4CAF50'],
-    [80, 'Excellent', '#4CAF50'],
-    [79, 'À améliorer', '#FF9800'],
-    [69, 'À améliorer', '#FF9800'],
-    [50, 'À améliorer', '#FF9800'],
-    [49, 'Critique', '#F44336'],
-    [0, 'Critique', '#F44336'],
-  ])('%i is %s', (value, label, colour) => {
-    expect(scoreBand(value)).toEqual({ label, colour });
   });
 });

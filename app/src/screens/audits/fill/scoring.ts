@@ -30,14 +30,3 @@ export function computeScore(questions: readonly LocalRecord[], screen: AnswerMa
   }
   return count === 0 ? null : roundHalfAwayFromZero(points / count);
 }
-
-export interface ScoreBand {
-  label: 'Excellent' | 'À améliorer' | 'Critique';
-  colour: string;
-}
-
-export function scoreBand(score: number): ScoreBand {
-  if (score >= 80) return { label: 'Excellent', colour: '#4CAF50' };
-  if (score >= 50) return { label: 'À améliorer', colour: '#FF9800' };
-  return { label: 'Critique', colour: '#F44336' };
-}

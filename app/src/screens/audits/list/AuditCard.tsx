@@ -2,7 +2,7 @@ import { keyframes } from '@emotion/react';
 import AccessTime from '@mui/icons-material/AccessTime';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import MoreVert from '@mui/icons-material/MoreVert';
-import { alpha, Box, Card, IconButton, LinearProgress, Menu, MenuItem, Typography } from '@mui/material';
+import { alpha, Box, Card, IconButton, LinearProgress, Menu, MenuItem, Typography, useTheme } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import type { LocalRecord } from '../../../store/index.ts';
 import { _formatDate } from '../../shared/formatDate.ts';
@@ -20,8 +20,6 @@ export interface AuditCardProps {
   /** Position in the list, for the entrance delay. */
   readonly position: number;
 }
-
-const green = '#4CAF50';
 
 /** Fades and slides in from the right, later for each further card. */
 const slideInFromRight = keyframes({
@@ -67,6 +65,7 @@ function Badge({ icon, label, colour }: { icon?: ReactNode; label: string; colou
 
 function AuditCard(props: AuditCardProps) {
   const { audit, statusColour } = props;
+  const theme = useTheme();
   const status = auditStatusOf(audit);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const title = typeof audit['title'] === 'string' ? audit['title'] : 'Sans titre';
@@ -83,7 +82,7 @@ function AuditCard(props: AuditCardProps) {
           <MenuItem key="fill" onClick={run(props.onFill)}>
             Voir résultats
           </MenuItem>,
-          <MenuItem key="delete" onClick={run(props.onDelete)} sx={{ color: '#F44336' }}>
+          <MenuItem key="delete" onClick={run(props.onDelete)} sx={{ color: 'tone.danger' }}>
             Supprimer
           </MenuItem>,
         ]
@@ -94,7 +93,7 @@ function AuditCard(props: AuditCardProps) {
           <MenuItem key="fill" onClick={run(props.onFill)}>
             Remplir
           </MenuItem>,
-          <MenuItem key="delete" onClick={run(props.onDelete)} sx={{ color: '#F44336' }}>
+          <MenuItem key="delete" onClick={run(props.onDelete)} sx={{ color: 'tone.danger' }}>
             Supprimer
           </MenuItem>,
         ];
@@ -102,7 +101,7 @@ function AuditCard(props: AuditCardProps) {
   return (
     <Card data-testid="audit-card" data-audit-id={String(audit['id'])} sx={{ p: 2, ...entrance(props.position) }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1 }}>
-        <Badge colour="#6366F1" label={props.categoryLabel} />
+        <Badge colour={theme.palette.primary.main} label={props.categoryLabel} />
         <Badge colour={statusColour} icon={props._getStatusIcon(status)} label={props._getStatusLabel(status)} />
       </Box>
       <Typography component="h3" sx={{ mt: 1.25, fontSize: 16, fontWeight: 700 }}>
@@ -139,9 +138,11 @@ function AuditCard(props: AuditCardProps) {
         </Box>
       )}
       {status === 'completed' && score !== null && (
-        <Box sx={{ mt: 1.25, display: 'flex', alignItems: 'center', gap: 0.5, color: green }}>
+        <Box sx={{ mt: 1.25, display: 'flex', alignItems: 'center', gap: 0.5, color: 'auditStatus.completed' }}>
           <CheckCircle sx={{ fontSize: 16 }} />
-          <Typography sx={{ fontSize: 14, fontWeight: 600, color: green }}>{`Score: ${score}%`}</Typography>
+          <Typography
+            sx={{ fontSize: 14, fontWeight: 600, color: 'auditStatus.completed' }}
+          >{`Score: ${score}%`}</Typography>
         </Box>
       )}
       <Box sx={{ mt: 1, display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>

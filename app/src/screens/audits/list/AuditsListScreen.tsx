@@ -1,17 +1,18 @@
 import { keyframes } from '@emotion/react';
 import Add from '@mui/icons-material/Add';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
-import { Box, CircularProgress, Fab, Typography } from '@mui/material';
+import { Box, CircularProgress, Fab, Typography, useTheme } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { usePagePadding } from '../../../core/layout/ResponsiveConfig.ts';
 import { useTabShown } from '../../../core/navigation/TabScope.tsx';
+import type { AuditStatusName } from '../../../core/theme/tokens.ts';
 import { SearchField } from '../../../core/widgets/SearchField.tsx';
 import { debugLog } from '../../../lib/debugLog.ts';
 import type { LocalRecord } from '../../../store/index.ts';
 import { StoreService } from '../../../store/index.ts';
 import { AuditFillScreen, CreateAuditScreen, EditAuditScreen } from '../../lazyScreens.ts';
 import { _AuditCard } from './AuditCard.tsx';
-import { _getStatusColor, _getStatusIcon, _getStatusLabel, auditStatusOf, statusColours } from './auditStatus.tsx';
+import { _getStatusColor, _getStatusIcon, _getStatusLabel, auditStatusOf } from './auditStatus.tsx';
 import { _StatusFilterChip } from './StatusFilterChip.tsx';
 import { _getTemplateCategory } from './templateCategory.ts';
 
@@ -20,11 +21,11 @@ export interface AuditsListScreenProps {
   readonly navigateToPage: (page: ReactNode) => Promise<boolean>;
 }
 
-const chips: ReadonlyArray<{ label: string; status: string | null; colour?: string }> = [
+const chips: ReadonlyArray<{ label: string; status: AuditStatusName | null }> = [
   { label: 'Tous', status: null },
-  { label: 'En cours', status: 'in_progress', colour: statusColours.in_progress },
-  { label: 'Terminé', status: 'completed', colour: statusColours.completed },
-  { label: 'Brouillon', status: 'draft', colour: statusColours.draft },
+  { label: 'En cours', status: 'in_progress' },
+  { label: 'Terminé', status: 'completed' },
+  { label: 'Brouillon', status: 'draft' },
 ];
 
 const fromLeft = keyframes({
@@ -44,6 +45,7 @@ function text(value: unknown): string | null {
 /** The "Audits" tab: the organisation's audits, narrowed by status and search, and every audit action. */
 export function AuditsListScreen({ navigateToPage }: AuditsListScreenProps) {
   const padding = usePagePadding();
+  const theme = useTheme();
   const [selectedStatus, setSelectedStatus] = useState<string | null>(null);
   const [searchTerm, setSearchTerm] = useState('');
   const [audits, setAudits] = useState<LocalRecord[]>([]);
@@ -150,7 +152,7 @@ export function AuditsListScreen({ navigateToPage }: AuditsListScreenProps) {
           <_StatusFilterChip
             key={chip.label}
             label={chip.label}
-            colour={chip.colour}
+            colour={chip.status === null ? undefined : theme.palette.auditStatus[chip.status]}
             selected={selectedStatus === chip.status}
             onTap={() => selectStatus(chip.status)}
           />
@@ -173,7 +175,7 @@ export function AuditsListScreen({ navigateToPage }: AuditsListScreenProps) {
                 key={String(audit['id'])}
                 audit={audit}
                 position={position}
-                statusColour={_getStatusColor(status)}
+                statusColour={_getStatusColor(status, theme)}
                 categoryLabel={categories[position] ?? 'Audit'}
                 _getStatusIcon={_getStatusIcon}
                 _getStatusLabel={_getStatusLabel}

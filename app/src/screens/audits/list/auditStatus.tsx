@@ -2,14 +2,8 @@ import Autorenew from '@mui/icons-material/Autorenew';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import EditNote from '@mui/icons-material/EditNote';
 import HelpOutline from '@mui/icons-material/HelpOutlined';
+import type { Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-
-export const statusColours = {
-  completed: '#4CAF50',
-  in_progress: '#FF9800',
-  draft: '#9E9E9E',
-  other: '#2196F3',
-} as const;
 
 /** A record without `status` is a draft everywhere on the list. */
 export function auditStatusOf(record: Readonly<Record<string, unknown>>): string {
@@ -17,16 +11,17 @@ export function auditStatusOf(record: Readonly<Record<string, unknown>>): string
   return typeof status === 'string' ? status : 'draft';
 }
 
-export function _getStatusColor(status: string): string {
+export function _getStatusColor(status: string, theme: Theme): string {
+  const colours = theme.palette.auditStatus;
   switch (status) {
     case 'completed':
-      return statusColours.completed;
+      return colours.completed;
     case 'in_progress':
-      return statusColours.in_progress;
+      return colours.in_progress;
     case 'draft':
-      return statusColours.draft;
+      return colours.draft;
     default:
-      return statusColours.other;
+      return colours.other;
   }
 }
 

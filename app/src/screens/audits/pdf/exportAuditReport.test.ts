@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalRecord } from '../../../store/index.ts';
 import { installTestPlatform, type TestPlatform } from '../../../testing/platform.ts';
 import type { CurrentAnswer } from '../fill/answers.ts';
-import type { AuditReportInput } from '../fill/reportExport.ts';
+import type { AuditReportInput } from './exportAuditReport.ts';
 import { exportAuditReport, reportFileName } from './exportAuditReport.ts';
 import { type DrawnFill, type DrawnText, type ReadPage, type ReadPdf, readPdf } from './testing/readPdf.ts';
 

@@ -1,7 +1,18 @@
 import { platform } from '../../../platform/index.ts';
-import type { AuditReportInput } from '../fill/reportExport.ts';
+import type { LocalRecord } from '../../../store/index.ts';
+import type { CurrentAnswer } from '../fill/answers.ts';
 import { formatExportTime } from './formatAnswer.ts';
 import type { ReportContent } from './reportDocument.ts';
+
+/** What the PDF report of a read-only audit is made from. */
+export interface AuditReportInput {
+  readonly auditId: string;
+  readonly title: string;
+  readonly storedScore: number | null;
+  readonly questions: readonly LocalRecord[];
+  /** The current answer of a question, by question id. */
+  readonly answerOf: (questionId: string) => CurrentAnswer;
+}
 
 /**
  * "audit_<audit id>_<milliseconds>.pdf" in the documents directory. Ids from a server are outside

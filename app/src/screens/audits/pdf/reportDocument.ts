@@ -1,3 +1,4 @@
+import { reportColours } from '../../../core/theme/reportColours.ts';
 import type { FontMetrics } from './fontMetrics.ts';
 import { _formatAnswer, type ReportAnswer } from './formatAnswer.ts';
 import { fitOneLine, limitLines, wrapText } from './textLines.ts';
@@ -34,7 +35,6 @@ export const PAGE_MARGIN = 32;
 const CONTENT_WIDTH = PAGE_WIDTH - 2 * PAGE_MARGIN;
 /** The header repeats on every page, so a long title is cut after this many lines. */
 const MAX_TITLE_LINES = 3;
-const RULE_COLOUR = '#BDBDBD';
 
 interface Sized {
   readonly node: PdfNode;
@@ -51,11 +51,26 @@ interface BadgeStyle {
   readonly padY: number;
 }
 
-const scoreBadge: BadgeStyle = { size: 16, colour: '#FFFFFF', fill: '#4CAF50', radius: 20, padX: 16, padY: 8 };
-const numberBadge: BadgeStyle = { size: 10, colour: '#1976D2', fill: '#E3F2FD', radius: 4, padX: 8, padY: 4 };
-const categoryBadge: BadgeStyle = { size: 10, colour: '#F57C00', fill: '#FFF3E0', radius: 4, padX: 8, padY: 4 };
+const c = reportColours;
+const scoreBadge: BadgeStyle = { size: 16, colour: c.onScoreFill, fill: c.scoreFill, radius: 20, padX: 16, padY: 8 };
+const numberBadge: BadgeStyle = { size: 10, colour: c.numberText, fill: c.numberFill, radius: 4, padX: 8, padY: 4 };
+const categoryBadge: BadgeStyle = {
+  size: 10,
+  colour: c.categoryText,
+  fill: c.categoryFill,
+  radius: 4,
+  padX: 8,
+  padY: 4,
+};
 
-const answerBox = { size: 11, fill: '#F5F5F5', radius: 8, padding: 12, answered: '#333333', unanswered: '#999999' };
+const answerBox = {
+  size: 11,
+  fill: c.answerFill,
+  radius: 8,
+  padding: 12,
+  answered: c.answered,
+  unanswered: c.unanswered,
+};
 
 function roundedRect(width: number, height: number, radius: number, colour: string): PdfNode {
   return {
@@ -66,7 +81,7 @@ function roundedRect(width: number, height: number, radius: number, colour: stri
 }
 
 function rule(thickness: number): PdfNode {
-  return { canvas: [{ type: 'rect', x: 0, y: 0, w: CONTENT_WIDTH, h: thickness, color: RULE_COLOUR }] };
+  return { canvas: [{ type: 'rect', x: 0, y: 0, w: CONTENT_WIDTH, h: thickness, color: reportColours.rule }] };
 }
 
 /** A one-line bold text on a rounded, filled badge sized to it. */
@@ -118,7 +133,7 @@ function header(content: ReportContent, fonts: ReportFonts): Sized {
     margin: [PAGE_MARGIN, PAGE_MARGIN, PAGE_MARGIN, 0],
     stack: [
       { columns: row, columnGap: gap },
-      { text: `Exporté le ${content.exportedAt}`, fontSize: 12, color: '#666666', margin: [0, 8, 0, 0] },
+      { text: `Exporté le ${content.exportedAt}`, fontSize: 12, color: c.secondaryText, margin: [0, 8, 0, 0] },
       { ...rule(1), margin: [0, 16, 0, 16] },
     ],
   };
@@ -139,7 +154,7 @@ function footer(page: number, pages: number): PdfNode {
         columns: [{ text: "Kestrivan - Rapport d'audit" }, { text: `Page ${page} sur ${pages}`, alignment: 'right' }],
         margin: [0, 4, 0, 0],
         fontSize: 10,
-        color: '#999999',
+        color: c.faintText,
       },
     ],
   };
@@ -243,7 +258,7 @@ export function buildReportDocument(content: ReportContent, fonts: ReportFonts):
     pageOrientation: 'portrait',
     pageMargins: margins,
     info: { title: content.title, creator: 'Kestrivan', producer: 'Kestrivan' },
-    defaultStyle: { font: FONT_FAMILY, fontSize: 11, color: '#000000' },
+    defaultStyle: { font: FONT_FAMILY, fontSize: 11, color: c.text },
     header: () => top.node,
     footer: (page: number, pages: number) => footer(page, pages),
     content: withoutTrailingSpace(

@@ -130,7 +130,7 @@ export function QuestionDialog({ question = null, onSave }: QuestionDialogProps)
               </IconButton>
             </Box>
             {draft.options.length === 0 ? (
-              <Typography sx={{ mt: 1, color: '#FF9800', fontSize: 14 }}>Ajoutez au moins une option</Typography>
+              <Typography sx={{ mt: 1, color: 'tone.warning', fontSize: 14 }}>Ajoutez au moins une option</Typography>
             ) : (
               <List dense aria-label="Options">
                 {draft.options.map((option, index) => (

@@ -5,31 +5,27 @@ import type { ReactNode } from 'react';
 import { isNo, isYes, scaleRange, tryReadInteger } from '../answers.ts';
 import type { AnswerInputProps } from './types.ts';
 
-const grey = '#9E9E9E';
-const green = '#4CAF50';
-const red = '#F44336';
-
 function _ChoiceButton(props: {
   label: string;
   icon: ReactNode;
-  colour: string;
+  tone: 'yes' | 'no';
   selected: boolean;
   onClick: () => void;
 }) {
-  const colour = props.selected ? props.colour : grey;
+  const colour = props.selected ? `answer.${props.tone}` : 'answer.idle';
   return (
     <ButtonBase
       onClick={props.onClick}
       aria-pressed={props.selected}
-      sx={{
+      sx={({ palette }) => ({
         flex: 1,
         gap: 1,
         py: 1.75,
         borderRadius: 2,
-        border: `1.5px solid ${props.selected ? props.colour : alpha(grey, 0.4)}`,
-        bgcolor: props.selected ? alpha(props.colour, 0.2) : 'transparent',
+        border: `1.5px solid ${props.selected ? palette.answer[props.tone] : alpha(palette.answer.idle, 0.4)}`,
+        bgcolor: props.selected ? alpha(palette.answer[props.tone], 0.2) : 'transparent',
         color: colour,
-      }}
+      })}
     >
       {props.icon}
       <Typography sx={{ fontWeight: 600, color: colour }}>{props.label}</Typography>
@@ -43,14 +39,14 @@ export function YesNoInput({ questionId, answer, onSave }: AnswerInputProps) {
       <_ChoiceButton
         label="Conforme"
         icon={<Check />}
-        colour={green}
+        tone="yes"
         selected={isYes(answer)}
         onClick={() => onSave(questionId, true)}
       />
       <_ChoiceButton
         label="Non conforme"
         icon={<Close />}
-        colour={red}
+        tone="no"
         selected={isNo(answer)}
         onClick={() => onSave(questionId, false)}
       />
@@ -68,9 +64,9 @@ function _ScaleButton({ value, selected, onClick }: { value: number; selected: b
         width: 44,
         height: 44,
         borderRadius: '50%',
-        border: `1.5px solid ${selected ? theme.palette.primary.main : alpha(grey, 0.6)}`,
+        border: `1.5px solid ${selected ? theme.palette.primary.main : alpha(theme.palette.answer.idle, 0.6)}`,
         bgcolor: selected ? theme.palette.primary.main : 'transparent',
-        color: selected ? '#FFFFFF' : grey,
+        color: selected ? theme.palette.tone.onTone : theme.palette.answer.idle,
         fontWeight: 700,
         fontSize: 16,
       })}

@@ -35,7 +35,11 @@ export function PhotoInput({ questionId, answer, onSave, onPickImage, attaching 
         </Button>
         {gallery}
         <Box sx={{ flex: 1 }} />
-        <IconButton aria-label="Supprimer la photo" onClick={() => onSave(questionId, null)} sx={{ color: '#F44336' }}>
+        <IconButton
+          aria-label="Supprimer la photo"
+          onClick={() => onSave(questionId, null)}
+          sx={{ color: 'tone.danger' }}
+        >
           <DeleteOutline />
         </IconButton>
       </Box>
