@@ -18,6 +18,7 @@ import { installSecurityHeaders } from './http/securityHeaders.ts';
 import { registerStaticApp } from './http/staticApp.ts';
 import { loggerOptions } from './logging.ts';
 import { mediaRoutes } from './media/mediaRoutes.ts';
+import { registerOpenApiRoute } from './openapi/plugin.ts';
 import { registerOrganizationRoutes } from './organizations/routes.ts';
 import { readTlsFiles, type Settings } from './settings.ts';
 import { updateSitePlugin } from './updates/plugin.ts';
@@ -87,6 +88,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(
     async (api) => {
       registerHealthRoute(api, deps);
+      registerOpenApiRoute(api);
       registerAuthRoutes(api, deps);
       await api.register(async (secured) => {
         secured.addHook('onRequest', authenticate(deps.db));
