@@ -6,6 +6,8 @@ import {
   category,
   changePasswordRequest,
   changeRoleRequest,
+  changes,
+  changesQuery,
   createAuditRequest,
   createCategoryRequest,
   createInvitationRequest,
@@ -137,6 +139,8 @@ export const apiRoutes: ApiRoute[] = [
   route('PUT', '/audits/:id/answers', "Enregistrer les réponses d'un audit", answer.array(), {
     body: saveAnswersRequest,
   }),
+
+  route('GET', '/changes', "Ce qui a changé dans l'organisation depuis un curseur", changes, { query: changesQuery }),
 
   route('PUT', '/media/:hash', 'Déposer une photo (octets de l’image, nommée par son SHA-256)', storedMedia, {
     query: mediaUploadQuery,
