@@ -4,6 +4,10 @@ import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 
 const version = pkg.version;
+// `npm run dev` sends the API and the update site to a server running beside it, so the page's own origin works.
+const apiPort = process.env.KESTRIVAN_API_PORT || '8080';
+if (!/^\d{1,5}$/.test(apiPort)) throw new Error(`KESTRIVAN_API_PORT must be a port number, not "${apiPort}"`);
+const apiTarget = `http://127.0.0.1:${apiPort}`;
 const buildText = process.env.KESTRIVAN_BUILD_NUMBER ?? '1';
 
 /**
@@ -32,6 +36,12 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify(buildText),
   },
   worker: { format: 'es' },
+  server: {
+    proxy: {
+      '/api': { target: apiTarget, changeOrigin: false },
+      '/updates': { target: apiTarget, changeOrigin: false },
+    },
+  },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1000 },
   plugins: [
     react(),
