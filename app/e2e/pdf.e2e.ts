@@ -91,7 +91,21 @@ test('a completed audit opened from the dashboard exports its PDF report', async
     ]);
   }
   const body = pdf.pages.flatMap((page) => page.lines.slice(0, -3));
-  expect(body).toEqual([
+  // Who, what and when, the score in its band, and nothing to improve (the one "no" is unanswered).
+  expect(body.slice(0, body.indexOf('Détail des réponses'))).toEqual([
+    'Organisation Équipe Pierre',
+    'Modèle Contrôle hygiène',
+    'Audit Audit cuisine — été',
+    'Auditeur Pierre',
+    expect.stringMatching(/^Créé le \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/),
+    expect.stringMatching(/^Terminé le \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/),
+    'Score global',
+    '85%',
+    'Excellent',
+    'Points à améliorer',
+    'Aucun point à améliorer',
+  ]);
+  expect(body.slice(body.indexOf('Détail des réponses') + 1)).toEqual([
     'Q1',
     'Les plans de travail sont-ils propres ?',
     'Conforme',

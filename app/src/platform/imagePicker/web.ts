@@ -1,6 +1,6 @@
-import { encodeJpeg } from './encodeJpeg.ts';
 import { jpegName } from './fit.ts';
-import type { ImagePicker, ImageSource, PickedImage, PickImageOptions } from './types.ts';
+import type { ImagePicker, ImageSource, PickedImage, PickImageEvents, PickImageOptions } from './types.ts';
+import { type PhotoEncoder, workerPhotoEncoder } from './workerEncoder.ts';
 
 /** Lets the user choose one image file; null when they cancel. */
 export type FileChooser = (source: ImageSource) => Promise<File | null>;
@@ -30,14 +30,22 @@ export function inputFileChooser(doc: Document = document): FileChooser {
     });
 }
 
-/** Camera or gallery through the browser's file chooser, resized and re-encoded as JPEG here. */
+/**
+ * Camera or gallery through the browser's file chooser; the chosen file is decoded, resized and
+ * re-encoded as JPEG off the main thread.
+ */
 export class WebImagePicker implements ImagePicker {
-  constructor(private readonly choose: FileChooser = inputFileChooser()) {}
+  constructor(
+    private readonly choose: FileChooser = inputFileChooser(),
+    private readonly encode: PhotoEncoder = workerPhotoEncoder(),
+  ) {}
 
-  async pick(options: PickImageOptions): Promise<PickedImage | null> {
+  async pick(options: PickImageOptions, events: PickImageEvents = {}): Promise<PickedImage | null> {
     const file = await this.choose(options.source);
     if (!file) return null;
-    const bytes = await encodeJpeg(file, options);
-    return { bytes, name: jpegName(file.name) };
+    events.onChosen?.();
+    const { maxWidth, maxHeight, quality } = options;
+    const { bytes, hash } = await this.encode(file, { maxWidth, maxHeight, quality });
+    return { bytes, name: jpegName(file.name), hash };
   }
 }

@@ -304,6 +304,8 @@ describe('AuditFillScreen finishing', () => {
     expect(within(card).getByText('69%')).toBeTruthy();
     expect(within(card).getByText('À améliorer')).toBeTruthy();
     expect(screen.getByTestId('score-badge').textContent).toBe('69%');
+    // 69 is "À améliorer": the header badge takes the band's colour, not a fixed green.
+    expect(screen.getByTestId('score-badge').getAttribute('data-band')).toBe('fair');
     expect(screen.queryByRole('button', { name: "Terminer l'audit" })).toBeNull();
     expect(within(question(0)).getByText('Conforme')).toBeTruthy();
     expect(within(question(2)).getByText('Non conforme')).toBeTruthy();

@@ -14,6 +14,7 @@ import { queuePhotoUpload } from '../../../services/sync/photoUploads.ts';
 import { userFailureText } from '../../../services/userFailureText.ts';
 import type { LocalRecord } from '../../../store/index.ts';
 import { StoreService } from '../../../store/index.ts';
+import { scoreBand } from '../../shared/scoreBand.ts';
 import { exportAuditReport } from '../pdf/exportAuditReport.ts';
 import { AnswerBook, useAnsweredCount } from './AnswerBook.ts';
 import { type AnswerValue, progressPercent, roundHalfAwayFromZero, storedForm } from './answers.ts';
@@ -23,6 +24,7 @@ import { completeAudit } from './finishAudit.ts';
 import { _loadTemplate } from './loadAudit.ts';
 import { pickAndStorePhoto } from './photos.ts';
 import { QuestionList } from './QuestionList.tsx';
+import { reportDetails } from './reportDetails.ts';
 import { _buildScoreCard } from './ScoreCard.tsx';
 
 export interface AuditFillScreenProps {
@@ -247,6 +249,7 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
         auditId,
         title,
         storedScore: state.storedScore,
+        details: await reportDetails(StoreService.instance, auditId),
         questions: state.questions,
         answerOf: (questionId) => state.book.current(questionId),
       });
@@ -308,7 +311,15 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
     badge = (
       <Box
         data-testid="score-badge"
-        sx={{ px: 1.25, py: 0.5, borderRadius: 2, bgcolor: 'tone.success', color: 'tone.onTone', fontWeight: 700 }}
+        data-band={scoreBand(storedScore).name}
+        sx={{
+          px: 1.25,
+          py: 0.5,
+          borderRadius: 2,
+          bgcolor: `band.${scoreBand(storedScore).name}`,
+          color: 'tone.onTone',
+          fontWeight: 700,
+        }}
       >
         {`${storedScore}%`}
       </Box>

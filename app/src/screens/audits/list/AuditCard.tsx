@@ -6,6 +6,7 @@ import { alpha, Box, Card, IconButton, LinearProgress, Menu, MenuItem, Typograph
 import { type ReactNode, useState } from 'react';
 import type { LocalRecord } from '../../../store/index.ts';
 import { _formatDate } from '../../shared/formatDate.ts';
+import { scoreBand } from '../../shared/scoreBand.ts';
 import { auditStatusOf } from './auditStatus.tsx';
 
 export interface AuditCardProps {
@@ -138,11 +139,15 @@ function AuditCard(props: AuditCardProps) {
         </Box>
       )}
       {status === 'completed' && score !== null && (
-        <Box sx={{ mt: 1.25, display: 'flex', alignItems: 'center', gap: 0.5, color: 'auditStatus.completed' }}>
+        <Box
+          data-testid="audit-score"
+          data-band={scoreBand(score).name}
+          sx={{ mt: 1.25, display: 'flex', alignItems: 'center', gap: 0.5, color: `band.${scoreBand(score).name}` }}
+        >
           <CheckCircle sx={{ fontSize: 16 }} />
-          <Typography
-            sx={{ fontSize: 14, fontWeight: 600, color: 'auditStatus.completed' }}
-          >{`Score: ${score}%`}</Typography>
+          <Typography sx={{ fontSize: 14, fontWeight: 600, color: `band.${scoreBand(score).name}` }}>
+            {`Score: ${score}%`}
+          </Typography>
         </Box>
       )}
       <Box sx={{ mt: 1, display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>

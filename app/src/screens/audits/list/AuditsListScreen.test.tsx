@@ -95,6 +95,7 @@ describe('AuditsListScreen', () => {
     expect(within(card('Archivé E')).getByText('archived')).toBeTruthy();
     expect(within(card('En cours B')).getByText('40% complété')).toBeTruthy();
     expect(within(card('Terminé C')).getByText('Score: 69%')).toBeTruthy();
+    expect(within(card('Terminé C')).getByTestId('audit-score').getAttribute('data-band')).toBe('fair');
     expect(within(card('Brouillon A')).getByText('Hier')).toBeTruthy();
     expect(within(card('Sans statut D')).getByText('Il y a 1 sem.')).toBeTruthy();
 

@@ -51,6 +51,14 @@ while (questionCases.length < 40) {
   questionCases.push(n % 3 === 0 ? ['scale', `Critère ${n}`, 'Suivi', '5'] : ['yes_no', `Contrôle ${n}`, null, 'true']);
 }
 
+const details = {
+  organization: 'Restaurants du Port',
+  template: 'Contrôle hygiène quotidien',
+  auditor: 'Camille Laurent',
+  createdAt: '30/04/2024 08:05',
+  completedAt: '01/05/2024 11:47',
+};
+
 function reportInput(overrides: Partial<AuditReportInput> = {}): AuditReportInput {
   const questions: LocalRecord[] = questionCases.map(([type, text, category], index) => ({
     id: `q${index + 1}`,
@@ -64,6 +72,7 @@ function reportInput(overrides: Partial<AuditReportInput> = {}): AuditReportInpu
     auditId: 'a1b2c3d4-0000-4000-8000-000000000001',
     title: 'Audit Hygiène — cuisine centrale',
     storedScore: 85,
+    details,
     questions,
     answerOf: (questionId) => answers.get(questionId),
     ...overrides,
@@ -106,11 +115,10 @@ describe('exportAuditReport', () => {
       expect(page.lines).toContain('Audit Hygiène — cuisine centrale 85%');
       expect(page.lines).toContain('Exporté le 01/05/2024 14:30');
       expect(page.lines).toContain(`Kestrivan - Rapport d'audit Page ${index + 1} sur ${total}`);
-      // The score badge: white bold text on a green fill, at the top right.
-      const score = textsOf(page, '85%');
+      // The score badge: white bold text on the fill of its band (green for 85), at the top right.
+      const score = textsOf(page, '85%').filter((text) => text.colour === '#FFFFFF');
       expect(score).toHaveLength(1);
-      expect(score[0]!.colour).toBe('#FFFFFF');
-      const badge = page.fills.find((fill) => fill.colour === '#4CAF50');
+      const badge = page.fills.find((fill) => fill.colour === '#4CAF50' && inside(fill, score[0]!));
       expect(badge && inside(badge, score[0]!)).toBe(true);
       expect(badge!.x + badge!.width).toBeCloseTo(595.28 - 32, 0);
       expect(textsOf(page, 'Exporté le 01/05/2024 14:30').map((text) => text.colour)).toEqual(['#666666']);
@@ -131,7 +139,8 @@ describe('exportAuditReport', () => {
 
   it('prints every question in order with its badges, and every answer in its box in the right grey', async () => {
     const { pdf } = await exportAndRead(reportInput());
-    const lines = pdf.pages.flatMap((page) => page.lines);
+    const all = pdf.pages.flatMap((page) => page.lines);
+    const lines = all.slice(all.indexOf('Détail des réponses'));
     const numbers = lines.filter((line) => /^Q\d+( |$)/.test(line)).map((line) => line.split(' ')[0]);
     expect(numbers).toEqual(questionCases.map((_value, index) => `Q${index + 1}`));
     expect(lines).toContain('Q1 Hygiène');
@@ -147,7 +156,9 @@ describe('exportAuditReport', () => {
     expect(lines).toContain('3.5');
     expect(lines).toContain('01/05/2024');
     expect(lines).toContain('bientôt');
-    expect(lines).toContain('audit_images/audit_a1_q19_1714566612000.jpg');
+    // A photo path of another device (stored before photos were named by hash) is not here.
+    expect(lines).not.toContain('audit_images/audit_a1_q19_1714566612000.jpg');
+    expect(lines.filter((line) => line === 'Aucune photo')).toHaveLength(1);
     expect(lines).toContain('valeur brute');
     expect(lines.filter((line) => line === 'Question sans texte')).toHaveLength(2);
     // No answer, a cleared one, and an empty text (which is an answer, drawn in the darker grey).

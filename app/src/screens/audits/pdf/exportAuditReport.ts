@@ -1,14 +1,17 @@
 import { platform } from '../../../platform/index.ts';
 import type { LocalRecord } from '../../../store/index.ts';
-import type { CurrentAnswer } from '../fill/answers.ts';
-import { formatExportTime } from './formatAnswer.ts';
-import type { ReportContent } from './reportDocument.ts';
+import { answerText, type CurrentAnswer, scaleRange, tryReadInteger } from '../fill/answers.ts';
+import { _formatAnswer, formatExportTime } from './formatAnswer.ts';
+import type { ReportContent, ReportQuestion } from './reportDocument.ts';
+import { type ImageReencoder, reportPhoto } from './reportPhotos.ts';
+import type { ReportDetails, ReportFlag } from './reportSummary.ts';
 
 /** What the PDF report of a read-only audit is made from. */
 export interface AuditReportInput {
   readonly auditId: string;
   readonly title: string;
   readonly storedScore: number | null;
+  readonly details: ReportDetails;
   readonly questions: readonly LocalRecord[];
   /** The current answer of a question, by question id. */
   readonly answerOf: (questionId: string) => CurrentAnswer;
@@ -28,31 +31,72 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : String(value);
 }
 
-export function reportContent(input: AuditReportInput, exportedAt: Date): ReportContent {
+/** A "Non conforme", or a scale answer worth less than half the points. */
+export function answerFlag(question: LocalRecord, answer: CurrentAnswer): ReportFlag | null {
+  if (answer === undefined || answer === null) return null;
+  if (question['type'] === 'yes_no') return _formatAnswer('yes_no', answer) === 'Non conforme' ? 'nonConform' : null;
+  if (question['type'] === 'scale') {
+    const n = tryReadInteger(answer);
+    if (n === null) return null;
+    const { min, max } = scaleRange(question);
+    return (n - min) / (max - min) < 0.5 ? 'lowScore' : null;
+  }
+  return null;
+}
+
+/** The photo worker where the browser has one: it shrinks what the PDF should not carry as it is. */
+async function browserReencoder(): Promise<ImageReencoder | null> {
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
+  const { workerPhotoEncoder } = await import('../../../platform/imagePicker/workerEncoder.ts');
+  return workerPhotoEncoder();
+}
+
+export async function reportContent(
+  input: AuditReportInput,
+  exportedAt: Date,
+  reencode: ImageReencoder | null = null,
+): Promise<ReportContent> {
+  const questions = await Promise.all(
+    input.questions.map(async (question): Promise<ReportQuestion> => {
+      const answer = input.answerOf(String(question['id']));
+      const type = textOrNull(question['type']) ?? '';
+      const value = answerText(answer);
+      return {
+        type,
+        text: textOrNull(question['text']),
+        category: textOrNull(question['category']),
+        answer,
+        flag: answerFlag(question, answer),
+        photo: type === 'photo' && value !== '' ? await reportPhoto(value, reencode) : null,
+      };
+    }),
+  );
   return {
     title: input.title,
     score: input.storedScore,
     exportedAt: formatExportTime(exportedAt),
-    questions: input.questions.map((question) => ({
-      type: textOrNull(question['type']) ?? '',
-      text: textOrNull(question['text']),
-      category: textOrNull(question['category']),
-      answer: input.answerOf(String(question['id'])),
-    })),
+    details: input.details,
+    questions,
   };
 }
 
 /**
  * Lays out the report, writes it to the documents directory and opens it with the platform's
- * viewer; resolves with the file's name. The PDF builder and the fonts load on the first export.
- * A file already written stays when opening it fails.
+ * viewer; resolves with the file's name. The PDF builder and the fonts load on the first export,
+ * photos the device lacks are fetched. A file already written stays when opening it fails.
  */
 export async function exportAuditReport(input: AuditReportInput, now: Date = new Date()): Promise<string> {
-  const { renderAuditReport } = await import('./renderReport.ts');
-  const bytes = await renderAuditReport(reportContent(input, now));
-  const fileName = reportFileName(input.auditId, now.getTime());
-  await platform.files.writeFile(fileName, bytes);
+  const fileName = await writeAuditReport(input, now);
   const opened = await platform.fileOpener.open(fileName, 'application/pdf');
   if (!opened.opened) throw new Error(opened.message);
+  return fileName;
+}
+
+/** Lays out and writes the report; resolves with the file's name in the documents directory. */
+export async function writeAuditReport(input: AuditReportInput, now: Date = new Date()): Promise<string> {
+  const [{ renderAuditReport }, reencode] = await Promise.all([import('./renderReport.ts'), browserReencoder()]);
+  const bytes = await renderAuditReport(await reportContent(input, now, reencode));
+  const fileName = reportFileName(input.auditId, now.getTime());
+  await platform.files.writeFile(fileName, bytes);
   return fileName;
 }

@@ -1,7 +1,33 @@
-import { reportColours } from '../../../core/theme/reportColours.ts';
-import type { FontMetrics } from './fontMetrics.ts';
+import { reportColours as c } from '../../../core/theme/reportColours.ts';
+import { type ScoreBand, scoreBand } from '../../shared/scoreBand.ts';
 import { _formatAnswer, type ReportAnswer } from './formatAnswer.ts';
-import { fitOneLine, limitLines, wrapText } from './textLines.ts';
+import type { ReportPhoto } from './reportPhotos.ts';
+import {
+  badge,
+  CONTENT_WIDTH,
+  FONT_FAMILY,
+  PAGE_HEIGHT,
+  PAGE_MARGIN,
+  PAGE_WIDTH,
+  type PdfNode,
+  questionBadges,
+  type ReportFonts,
+  roundedRect,
+  rule,
+  type Sized,
+} from './reportShapes.ts';
+import {
+  detailsBlock,
+  type FlaggedQuestion,
+  improvementSection,
+  type ReportDetails,
+  type ReportFlag,
+} from './reportSummary.ts';
+import { limitLines, wrapText } from './textLines.ts';
+
+export type { PdfNode, ReportFonts } from './reportShapes.ts';
+export { FONT_FAMILY, PAGE_HEIGHT, PAGE_MARGIN, PAGE_WIDTH } from './reportShapes.ts';
+export type { ReportDetails } from './reportSummary.ts';
 
 export interface ReportQuestion {
   readonly type: string;
@@ -9,6 +35,10 @@ export interface ReportQuestion {
   readonly text: string | null;
   readonly category: string | null;
   readonly answer: ReportAnswer;
+  /** Set when the answer belongs in "Points à améliorer". */
+  readonly flag: ReportFlag | null;
+  /** The picture of an answered photo question (or why it cannot be shown); null otherwise. */
+  readonly photo: ReportPhoto | null;
 }
 
 export interface ReportContent {
@@ -17,51 +47,14 @@ export interface ReportContent {
   readonly score: number | null;
   /** "dd/MM/yyyy HH:mm". */
   readonly exportedAt: string;
+  readonly details: ReportDetails;
   readonly questions: readonly ReportQuestion[];
 }
 
-export interface ReportFonts {
-  readonly regular: FontMetrics;
-  readonly bold: FontMetrics;
-}
-
-/** A node of the PDF builder's document definition. */
-export type PdfNode = { readonly [key: string]: unknown };
-
-export const FONT_FAMILY = 'Inter';
-export const PAGE_WIDTH = 595.28;
-export const PAGE_HEIGHT = 841.89;
-export const PAGE_MARGIN = 32;
-const CONTENT_WIDTH = PAGE_WIDTH - 2 * PAGE_MARGIN;
 /** The header repeats on every page, so a long title is cut after this many lines. */
 const MAX_TITLE_LINES = 3;
-
-interface Sized {
-  readonly node: PdfNode;
-  readonly width: number;
-  readonly height: number;
-}
-
-interface BadgeStyle {
-  readonly size: number;
-  readonly colour: string;
-  readonly fill: string;
-  readonly radius: number;
-  readonly padX: number;
-  readonly padY: number;
-}
-
-const c = reportColours;
-const scoreBadge: BadgeStyle = { size: 16, colour: c.onScoreFill, fill: c.scoreFill, radius: 20, padX: 16, padY: 8 };
-const numberBadge: BadgeStyle = { size: 10, colour: c.numberText, fill: c.numberFill, radius: 4, padX: 8, padY: 4 };
-const categoryBadge: BadgeStyle = {
-  size: 10,
-  colour: c.categoryText,
-  fill: c.categoryFill,
-  radius: 4,
-  padX: 8,
-  padY: 4,
-};
+/** A photo takes at most this share of a page's body, so a tall one leaves room around it. */
+const PHOTO_MAX_BODY_SHARE = 0.6;
 
 const answerBox = {
   size: 11,
@@ -72,42 +65,16 @@ const answerBox = {
   unanswered: c.unanswered,
 };
 
-function roundedRect(width: number, height: number, radius: number, colour: string): PdfNode {
-  return {
-    canvas: [{ type: 'rect', x: 0, y: 0, w: width, h: height, r: radius, color: colour }],
-    // Drawn first and out of the flow: the text laid over it gives the block its height.
-    relativePosition: { x: 0, y: 0 },
-  };
-}
-
-function rule(thickness: number): PdfNode {
-  return { canvas: [{ type: 'rect', x: 0, y: 0, w: CONTENT_WIDTH, h: thickness, color: reportColours.rule }] };
-}
-
-/** A one-line bold text on a rounded, filled badge sized to it. */
-function badge(text: string, style: BadgeStyle, fonts: ReportFonts, maxWidth: number): Sized {
-  const shown = fitOneLine(text, maxWidth - 2 * style.padX, style.size, fonts.bold);
-  const width = fonts.bold.widthOf(shown, style.size) + 2 * style.padX;
-  const height = fonts.bold.lineHeight(style.size) + 2 * style.padY;
-  const node = {
-    width,
-    stack: [
-      roundedRect(width, height, style.radius, style.fill),
-      {
-        text: shown,
-        bold: true,
-        fontSize: style.size,
-        color: style.colour,
-        alignment: 'center',
-        margin: [0, style.padY, 0, style.padY],
-      },
-    ],
-  };
-  return { node, width, height };
-}
-
-function header(content: ReportContent, fonts: ReportFonts): Sized {
-  const score = content.score === null ? null : badge(`${content.score}%`, scoreBadge, fonts, CONTENT_WIDTH / 2);
+function header(content: ReportContent, band: ScoreBand | null, fonts: ReportFonts): Sized {
+  const score =
+    content.score === null || band === null
+      ? null
+      : badge(
+          `${content.score}%`,
+          { size: 16, colour: c.onScoreFill, fill: c.band[band.name], radius: 20, padX: 16, padY: 8 },
+          fonts,
+          CONTENT_WIDTH / 2,
+        );
   const gap = 16;
   const titleWidth = CONTENT_WIDTH - (score === null ? 0 : score.width + gap);
   const titleLines = limitLines(
@@ -190,54 +157,65 @@ function answerBoxes(
   return boxes;
 }
 
-function questionBlock(question: ReportQuestion, index: number, bodyHeight: number, fonts: ReportFonts): PdfNode[] {
-  const number = badge(`Q${index + 1}`, numberBadge, fonts, CONTENT_WIDTH);
-  const badges: PdfNode[] = [number.node];
-  let badgeHeight = number.height;
-  if (question.category !== null && question.category !== '') {
-    const category = badge(question.category, categoryBadge, fonts, CONTENT_WIDTH - number.width - 8);
-    badges.push(category.node);
-    badgeHeight = Math.max(badgeHeight, category.height);
-  }
+/** The photo at the page's width, its aspect kept, no taller than its share of a page. */
+function photoNode(key: string, photo: { width: number; height: number }, maxHeight: number): PdfNode {
+  const scale = Math.min(CONTENT_WIDTH / photo.width, maxHeight / photo.height);
+  return { image: key, width: photo.width * scale, height: photo.height * scale, alignment: 'center' };
+}
+
+interface Block {
+  readonly nodes: PdfNode[];
+  /** Photos the nodes refer to, by key. */
+  readonly images: Record<string, Uint8Array>;
+}
+
+function questionBlock(question: ReportQuestion, index: number, bodyHeight: number, fonts: ReportFonts): Block {
+  const badges = questionBadges(index + 1, question.category, fonts);
   const text = question.text === null || question.text === '' ? 'Question sans texte' : question.text;
   const textLines = wrapText(text, CONTENT_WIDTH, 12, fonts.bold);
   const textHeight = textLines.length * fonts.bold.lineHeight(12);
+  const headHeight = badges.height + 8 + textHeight + 8;
+  const headNodes: PdfNode[] = [
+    badges.node,
+    { text: textLines.join('\n'), bold: true, fontSize: 12, margin: [0, 8, 0, 8] },
+  ];
+
+  if (question.photo?.kind === 'image') {
+    const key = `photo_${index + 1}`;
+    const maxHeight = Math.max(72, Math.min(bodyHeight * PHOTO_MAX_BODY_SHARE, bodyHeight - headHeight - 4));
+    return {
+      nodes: [
+        { unbreakable: true, stack: [...headNodes, photoNode(key, question.photo, maxHeight)], margin: [0, 0, 0, 20] },
+      ],
+      images: { [key]: question.photo.bytes },
+    };
+  }
 
   const answered = question.answer !== undefined && question.answer !== null;
+  const shown =
+    question.photo?.kind === 'problem' ? question.photo.text : _formatAnswer(question.type, question.answer);
   const innerWidth = CONTENT_WIDTH - 2 * answerBox.padding;
-  const answerLines = wrapText(
-    _formatAnswer(question.type, question.answer),
-    innerWidth,
-    answerBox.size,
-    fonts.regular,
-  );
+  const answerLines = wrapText(shown, innerWidth, answerBox.size, fonts.regular);
   // An answer taller than a page continues in further boxes, each kept whole on its page.
   const lineHeight = fonts.regular.lineHeight(answerBox.size);
   const capacity = Math.max(1, Math.floor((bodyHeight - 2 * answerBox.padding - 4) / lineHeight));
-  const headHeight = badgeHeight + 8 + textHeight + 8;
   const roomUnderHead = Math.floor((bodyHeight - headHeight - 2 * answerBox.padding - 4) / lineHeight);
   const firstCapacity = roomUnderHead >= 3 ? Math.min(roomUnderHead, capacity) : capacity;
-  const [firstBox, ...moreBoxes] = answerBoxes(
-    answerLines,
-    answered ? answerBox.answered : answerBox.unanswered,
-    firstCapacity,
-    capacity,
-    fonts,
-  );
+  const colour = answered && question.photo?.kind !== 'problem' ? answerBox.answered : answerBox.unanswered;
+  const [firstBox, ...moreBoxes] = answerBoxes(answerLines, colour, firstCapacity, capacity, fonts);
 
   const head: PdfNode = {
     unbreakable: true,
-    stack: [
-      { columns: badges, columnGap: 8 },
-      { text: textLines.join('\n'), bold: true, fontSize: 12, margin: [0, 8, 0, 8] },
-      firstBox,
-    ],
+    stack: [...headNodes, firstBox],
     margin: [0, 0, 0, moreBoxes.length === 0 ? 20 : 4],
   };
-  return [
-    head,
-    ...moreBoxes.map((box, boxIndex) => ({ ...box, margin: [0, 0, 0, boxIndex === moreBoxes.length - 1 ? 20 : 4] })),
-  ];
+  return {
+    nodes: [
+      head,
+      ...moreBoxes.map((box, boxIndex) => ({ ...box, margin: [0, 0, 0, boxIndex === moreBoxes.length - 1 ? 20 : 4] })),
+    ],
+    images: {},
+  };
 }
 
 /** Space after the last block would only open an empty last page. */
@@ -247,12 +225,38 @@ function withoutTrailingSpace(blocks: PdfNode[]): PdfNode[] {
   return blocks;
 }
 
-/** The document definition of the report: A4 portrait, header and footer on every page. */
+function flaggedQuestions(content: ReportContent): FlaggedQuestion[] {
+  const flagged: FlaggedQuestion[] = [];
+  content.questions.forEach((question, index) => {
+    if (question.flag === null) return;
+    flagged.push({
+      number: index + 1,
+      type: question.type,
+      text: question.text ?? '',
+      answer: question.answer,
+      flag: question.flag,
+    });
+  });
+  return flagged;
+}
+
+/**
+ * The document definition of the report: A4 portrait, header and footer on every page; the
+ * audit's details and score, then "Points à améliorer", then every question with its answer.
+ */
 export function buildReportDocument(content: ReportContent, fonts: ReportFonts): PdfNode {
-  const top = header(content, fonts);
+  const band = content.score === null ? null : scoreBand(content.score);
+  const top = header(content, band, fonts);
   const bottom = footerHeight(fonts);
   const margins = [PAGE_MARGIN, PAGE_MARGIN + top.height, PAGE_MARGIN, PAGE_MARGIN + bottom];
   const bodyHeight = PAGE_HEIGHT - margins[1]! - margins[3]!;
+  const images: Record<string, Uint8Array> = {};
+  const blocks: PdfNode[] = [];
+  content.questions.forEach((question, index) => {
+    const block = questionBlock(question, index, bodyHeight, fonts);
+    blocks.push(...block.nodes);
+    Object.assign(images, block.images);
+  });
   return {
     pageSize: { width: PAGE_WIDTH, height: PAGE_HEIGHT },
     pageOrientation: 'portrait',
@@ -261,8 +265,11 @@ export function buildReportDocument(content: ReportContent, fonts: ReportFonts):
     defaultStyle: { font: FONT_FAMILY, fontSize: 11, color: c.text },
     header: () => top.node,
     footer: (page: number, pages: number) => footer(page, pages),
-    content: withoutTrailingSpace(
-      content.questions.flatMap((question, index) => questionBlock(question, index, bodyHeight, fonts)),
-    ),
+    images,
+    content: withoutTrailingSpace([
+      detailsBlock(content.title, content.details, content.score, band, fonts),
+      ...improvementSection(flaggedQuestions(content), fonts),
+      ...blocks,
+    ]),
   };
 }

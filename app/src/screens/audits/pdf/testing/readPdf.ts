@@ -20,6 +20,14 @@ export interface DrawnFill {
   readonly height: number;
 }
 
+/** A drawn image: its box on the page (points, from the top). */
+export interface DrawnImage {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface ReadPage {
   readonly width: number;
   readonly height: number;
@@ -27,6 +35,7 @@ export interface ReadPage {
   readonly lines: readonly string[];
   readonly texts: readonly DrawnText[];
   readonly fills: readonly DrawnFill[];
+  readonly images: readonly DrawnImage[];
 }
 
 export interface ReadPdf {
@@ -81,6 +90,7 @@ export async function readPdf(bytes: Uint8Array): Promise<ReadPdf> {
       const operators = await page.getOperatorList();
       const texts: DrawnText[] = [];
       const fills: DrawnFill[] = [];
+      const images: DrawnImage[] = [];
       let colour = '#000000';
       let textX = 0;
       let textY = 0;
@@ -98,7 +108,17 @@ export async function readPdf(bytes: Uint8Array): Promise<ReadPdf> {
         else if (op === OPS.save) saved.push({ ctm, colour });
         else if (op === OPS.restore) ({ ctm, colour } = saved.pop() ?? { ctm, colour });
         else if (op === OPS.transform) ctm = multiply(args as Matrix, ctm);
-        else if (op === OPS.setTextMatrix) {
+        else if (op === OPS.paintImageXObject || op === OPS.paintInlineImageXObject) {
+          // An image fills the unit square of the current transformation.
+          const [x1, y1] = toPage(0, 0);
+          const [x2, y2] = toPage(1, 1);
+          images.push({
+            x: Math.min(x1, x2),
+            y: Math.min(y1, y2),
+            width: Math.abs(x2 - x1),
+            height: Math.abs(y2 - y1),
+          });
+        } else if (op === OPS.setTextMatrix) {
           const matrix = args[0] as number[];
           [textX, textY] = toPage(matrix[4] ?? 0, matrix[5] ?? 0);
         } else if (op === OPS.showText) {
@@ -125,7 +145,7 @@ export async function readPdf(bytes: Uint8Array): Promise<ReadPdf> {
           }
         }
       }
-      pages.push({ width, height, lines, texts, fills });
+      pages.push({ width, height, lines, texts, fills, images });
       page.cleanup();
     }
   } finally {
