@@ -1,24 +1,8 @@
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
 import { playwright } from '@vitest/browser-playwright';
 import type { TestProjectInlineConfiguration } from 'vitest/config';
+import { chromiumPath } from '../scripts/chromium.mjs';
 
-/** Debian's chromium: `CHROMIUM_PATH`, else the first `chromium` on PATH. Playwright never downloads one. */
-export function chromiumPath(): string {
-  const fromEnv = process.env['CHROMIUM_PATH'];
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this directory
-    }
-  }
-  return '/usr/bin/chromium';
-}
+export { chromiumPath };
 
 export const chromiumArgs = [
   '--disable-gpu',
