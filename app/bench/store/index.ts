@@ -40,4 +40,5 @@ for (const group of groups) {
 console.log(
   `\nstore benchmarks: ${groups.length - failed} of ${groups.length} groups ran, ${missed} figures over budget`,
 );
-process.exitCode = failed > 0 ? 1 : 0;
+// A figure over its budget fails the run, as a group that did not run does.
+process.exitCode = failed > 0 || missed > 0 ? 1 : 0;

@@ -29,7 +29,7 @@ function number(n: number): string {
 export function formatFigure(f: Figure): string {
   const budget =
     f.budget === null
-      ? ''
+      ? ' (no budget)'
       : ` (budget ${'min' in f.budget ? `≥ ${f.budget.min}` : `≤ ${f.budget.max}`}×: ${withinBudget(f) ? 'ok' : 'MISSED'})`;
   return `${f.name}: ${number(f.value)} ${f.unit} | ${f.anchorName}: ${number(f.anchor)} ${f.unit} | ratio ${ratio(f).toFixed(2)}×${budget}`;
 }

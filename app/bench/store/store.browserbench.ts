@@ -1,11 +1,13 @@
 // The store in Chromium over the OPFS worker, each figure against an anchor measured in the same
 // page and run: an awaited put against a bare worker round trip carrying and writing the same
 // frame, and against an awaited IndexedDB put; 100 puts issued together against raw in-worker
-// appends; and the per-keystroke answer save through StoreService with 10,000 answers stored.
+// appends; the per-keystroke answer save through StoreService with 2,000 audits and 40,000
+// answers stored, its p99 against its own p50; and the longest wait of a write issued while the
+// answers are compacted, against one frame of the page.
 
 import { configurePlatform } from '../../src/platform/index.ts';
 import { WebPreferences } from '../../src/platform/preferences/web.ts';
-import { openCollection, type StoredMap } from '../../src/store/collection/Collection.ts';
+import { type Collection, openCollection, type StoredMap } from '../../src/store/collection/Collection.ts';
 import { FrameEncoder } from '../../src/store/collection/codec.ts';
 import { StoreService } from '../../src/store/StoreService.ts';
 import { BenchFiles } from '../browser/benchFiles.ts';
@@ -20,8 +22,8 @@ import {
 } from './answerWorkload.ts';
 import { idbPut, openBenchDatabase } from './idbAnchor.ts';
 
-const STORED_AUDITS = 100;
-const QUESTIONS_PER_AUDIT = 100;
+const STORED_AUDITS = 2000;
+const QUESTIONS_PER_AUDIT = 20;
 const KEYSTROKES = 2000;
 const WARM_UP_KEYSTROKES = 200;
 const NOW = '2025-03-14T09:26:53.589793';
@@ -223,20 +225,16 @@ async function benchKeystrokes(files: BenchFiles): Promise<BenchFigure[]> {
     await rawAwaited(r);
     if (n >= WARM_UP_KEYSTROKES) rawTimes.push(performance.now() - start);
   }
-  // What the slow keystrokes wait for: a compaction of the audits collection as the run left it.
-  const obsolete = audits.obsoleteCount;
-  const auditCount = audits.size;
-  const compactStart = performance.now();
-  await audits.compact();
-  const compaction = performance.now() - compactStart;
+  const compacting = await benchCompactionWait(answers, audits);
   await store.close();
 
   const slow = viaStoreTimes.filter((t) => t > 16).length;
-  const label = `${stored.toLocaleString('en')} answers stored`;
+  const label = `${STORED_AUDITS.toLocaleString('en')} audits, ${stored.toLocaleString('en')} answers stored`;
+  const p50 = quantile(viaStoreTimes, 0.5);
   return [
     {
       name: `keystroke saveAnswer + updateAuditProgress, p50 (${label})`,
-      value: quantile(viaStoreTimes, 0.5),
+      value: p50,
       unit: 'ms',
       anchor: { name: 'the same two awaited puts on the collections, p50', value: quantile(rawTimes, 0.5) },
     },
@@ -244,17 +242,79 @@ async function benchKeystrokes(files: BenchFiles): Promise<BenchFigure[]> {
       name: `keystroke saveAnswer + updateAuditProgress, p99 (${label})`,
       value: quantile(viaStoreTimes, 0.99),
       unit: 'ms',
-      anchor: { name: 'the same two awaited puts on the collections, p99', value: quantile(rawTimes, 0.99) },
+      anchor: { name: 'its p50', value: p50 },
+      budget: { max: 3 },
     },
     {
-      name: `keystrokes over 16 ms (of ${viaStoreTimes.length})`,
+      name: 'the same two awaited puts on the collections, p99',
+      value: quantile(rawTimes, 0.99),
+      unit: 'ms',
+      anchor: { name: 'their p50', value: quantile(rawTimes, 0.5) },
+      budget: { max: 3 },
+    },
+    {
+      name: `keystrokes over 16 ms (of ${viaStoreTimes.length}; ${audits.size} audits, compacted as they pass the threshold)`,
       value: slow,
       unit: 'keystrokes',
     },
+    ...compacting,
+  ];
+}
+
+/** Median milliseconds between the page's animation frames, over `count` frames. */
+async function frameInterval(count: number): Promise<number> {
+  const stamps: number[] = [];
+  await new Promise<void>((done) => {
+    const step = (t: number) => {
+      stamps.push(t);
+      if (stamps.length > count) done();
+      else requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  return median(stamps.slice(1).map((t, i) => t - stamps[i]!));
+}
+
+/**
+ * A compaction of the answers (tens of thousands of records) while a keystroke's two writes go
+ * on back to back: the longest a write waits, against one frame of the page.
+ */
+async function benchCompactionWait(answers: Collection, audits: Collection): Promise<BenchFigure[]> {
+  // Replace a fifth of the answers, so that the file holds that many obsolete frames.
+  const keys = answers.keys().filter((_, i) => i % 5 === 0);
+  for (let i = 0; i < keys.length; i += 500) {
+    await answers.putAll(keys.slice(i, i + 500).map((k) => [k, { ...(answers.get(k) as StoredMap), comment: 'revu' }]));
+  }
+  await answers.idle();
+  const records = answers.size;
+  const fileBytes = answers.fileLength;
+  const frame = await frameInterval(60);
+  const auditId = String(audits.keys()[0]);
+  const answerId = String(keys[0]);
+  const waits: number[] = [];
+  let compacted = false;
+  const start = performance.now();
+  const compaction = answers.compact().then(() => {
+    compacted = true;
+  });
+  let n = 0;
+  while (!compacted) {
+    let t = performance.now();
+    await answers.put(answerId, benchAnswer(answerId, auditId, 'q', `frappe ${n++}`, NOW));
+    waits.push(performance.now() - t);
+    t = performance.now();
+    await audits.put(auditId, { ...benchAudit(auditId, NOW), score: n % 100 });
+    waits.push(performance.now() - t);
+  }
+  await compaction;
+  const duration = performance.now() - start;
+  return [
     {
-      name: `one compaction of audits (${auditCount} records, ${obsolete} obsolete frames)`,
-      value: compaction,
+      name: `longest wait of a write during a compaction of the answers (${records.toLocaleString('en')} records, ${(fileBytes / 1e6).toFixed(1)} MB; ${waits.length} writes in ${duration.toFixed(0)} ms)`,
+      value: Math.max(...waits),
       unit: 'ms',
+      anchor: { name: 'one frame of the page (median requestAnimationFrame interval)', value: frame },
+      budget: { max: 1 },
     },
   ];
 }

@@ -250,6 +250,19 @@ export function filesContract(backend: string, make: () => Promise<FilesFixture>
         expect(text(await files.readFile('c.kst'))).toBe('frame3frame4');
       });
 
+      it('serves a background handle like any other, and renames its file once it is closed', async () => {
+        const log = await files.open('b.kst');
+        await log.write(bytes('old'), 0);
+        const copy = await files.open('b.kst.compact', { background: true });
+        await copy.write(bytes('new'), 0);
+        await copy.flush();
+        expect(text(await copy.read(0, 3))).toBe('new');
+        await Promise.all([copy.close(), log.close()]);
+        await files.rename('b.kst.compact', 'b.kst');
+        expect(text(await files.readFile('b.kst'))).toBe('new');
+        expect(await files.exists('b.kst.compact')).toBe(false);
+      });
+
       it('rejects use after close', async () => {
         const handle = await files.open('closed.kst');
         await handle.close();

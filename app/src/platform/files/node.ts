@@ -1,7 +1,14 @@
 import { constants, promises as fs, fstatSync, ftruncateSync, readSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { type FileHandle, type FileLock, FileLockedError, type Files, type LockOptions } from './types.ts';
+import {
+  type FileHandle,
+  type FileLock,
+  FileLockedError,
+  type Files,
+  type LockOptions,
+  type OpenOptions,
+} from './types.ts';
 
 /** Documents directory on the local file system, for tests and command-line tools. */
 export class NodeFiles implements Files {
@@ -30,7 +37,8 @@ export class NodeFiles implements Files {
     await fs.writeFile(full, data);
   }
 
-  async open(p: string): Promise<FileHandle> {
+  /** Every handle is served alike here: the system calls of one file do not wait for another's. */
+  async open(p: string, _options?: OpenOptions): Promise<FileHandle> {
     const full = this.resolve(p);
     await fs.mkdir(path.dirname(full), { recursive: true });
     // 'a+' would force appends to the end; positioned writes need read-write without truncation.

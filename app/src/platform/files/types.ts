@@ -8,7 +8,7 @@ export interface Files {
   /** Creates or replaces a whole file. */
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /** Opens (creating when absent) a file for positioned reads and writes. */
-  open(path: string): Promise<FileHandle>;
+  open(path: string, options?: OpenOptions): Promise<FileHandle>;
   exists(path: string): Promise<boolean>;
   /** Replaces `to` when it exists. */
   rename(from: string, to: string): Promise<void>;
@@ -38,6 +38,15 @@ export interface FileHandle {
   /** Makes completed writes durable. */
   flush(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /**
+   * The handle's work must not delay that of the other files (a compaction's copy): in the
+   * browser it is served by a worker of its own. Where that matters, close it before renaming
+   * or removing its file.
+   */
+  background?: boolean;
 }
 
 export interface LockOptions {

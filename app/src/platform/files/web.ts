@@ -1,22 +1,40 @@
 import { mimeTypeOf, normaliseDocumentsPath, underRoot } from './documentsPath.ts';
 import { type FileCalls, OpfsChannel } from './OpfsChannel.ts';
 import type { OpfsOp, OpfsRequestOf, OpfsResults } from './opfsProtocol.ts';
-import { type FileHandle, type FileLock, FileLockedError, type Files, type LockOptions } from './types.ts';
+import {
+  type FileHandle,
+  type FileLock,
+  FileLockedError,
+  type Files,
+  type LockOptions,
+  type OpenOptions,
+} from './types.ts';
 
-let sharedChannel: OpfsChannel | null = null;
+const sharedChannels = new Map<string, OpfsChannel>();
 
-/** The one OPFS worker of this page, started on first use. */
-export function opfsChannel(): OpfsChannel {
-  sharedChannel ??= new OpfsChannel(
-    new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module', name: 'kestrivan-files' }),
-  );
-  return sharedChannel;
+/**
+ * An OPFS worker of this page, started on first use: `files` serves the documents directory,
+ * `background` the handles opened for background work.
+ */
+export function opfsChannel(name: 'files' | 'background' = 'files'): OpfsChannel {
+  let channel = sharedChannels.get(name);
+  if (channel === undefined) {
+    channel = new OpfsChannel(
+      name === 'files'
+        ? new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module', name: 'kestrivan-files' })
+        : new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module', name: 'kestrivan-background' }),
+    );
+    sharedChannels.set(name, channel);
+  }
+  return channel;
 }
 
 export interface WebFilesOptions {
   /** Directory of the origin's private file system used as the documents directory. */
   root?: string;
   channel?: FileCalls;
+  /** Serves the handles opened with `background` (by default a second worker, started on first use). */
+  backgroundChannel?: FileCalls;
   locks?: LockManager;
 }
 
@@ -28,12 +46,14 @@ export interface WebFilesOptions {
 export class WebFiles implements Files {
   readonly root: string;
   private readonly channel: FileCalls;
+  private readonly backgroundOption: FileCalls | undefined;
   private readonly locks: LockManager;
   private readonly urls = new Map<string, string>();
 
   constructor(options: WebFilesOptions = {}) {
     this.root = normaliseDocumentsPath(options.root ?? 'documents');
     this.channel = options.channel ?? opfsChannel();
+    this.backgroundOption = options.backgroundChannel;
     this.locks = options.locks ?? navigator.locks;
   }
 
@@ -64,10 +84,13 @@ export class WebFiles implements Files {
     await this.call({ op: 'writeFile', path: full, data: own }, [own.buffer]);
   }
 
-  async open(path: string): Promise<FileHandle> {
+  async open(path: string, options: OpenOptions = {}): Promise<FileHandle> {
     const full = this.full(path);
-    const handle = await this.call({ op: 'open', path: full });
-    return new WebFileHandle(this.channel, handle, full, () => this.changed(full));
+    // A file open in both workers would be locked by one against the other: the background
+    // worker serves files of their own (a compaction's copy).
+    const channel = options.background ? (this.backgroundOption ?? opfsChannel('background')) : this.channel;
+    const handle = await channel.call({ op: 'open', path: full });
+    return new WebFileHandle(channel, handle, full, () => this.changed(full));
   }
 
   async exists(path: string): Promise<boolean> {

@@ -257,14 +257,21 @@ describe('compaction', () => {
     return { c, files };
   }
 
-  it('runs at the 61st replacement among 100 records, not the 60th, leaving exactly the 100 live frames', async () => {
+  it('starts at the 61st replacement among 100 records, not the 60th, without the write waiting, leaving exactly the 100 live frames', async () => {
     const { c, files } = await hundredRecords();
+    const started: string[] = [];
+    files.hook = (event, when) => {
+      if (when === 'before' && event.op === 'open') started.push(event.path);
+    };
     for (let n = 1; n <= 60; n++) await c.put(`r${String(n).padStart(3, '0')}`, { i: n, v: 1 });
     expect(c.obsoleteCount).toBe(60);
-    expect(files.count('rename')).toBe(0);
+    expect(started).toEqual([]);
     expect((await fileState(env.dir, 'c')).frames).toBe(160);
 
     await c.put('r061', { i: 61, v: 1 });
+    expect(started).toEqual(['c.kst.compact']);
+    expect(files.count('rename')).toBe(0);
+    await c.compact();
     expect(files.count('rename')).toBe(1);
     expect(c.obsoleteCount).toBe(0);
     const state = await fileState(env.dir, 'c');
@@ -328,6 +335,105 @@ describe('compaction', () => {
     await c.close();
   });
 
+  describe('beside the writes', () => {
+    /** Holds the compaction at its first write of the copy, once the live frames are read. */
+    async function heldCompaction() {
+      const { c, files } = await hundredRecords();
+      for (let n = 0; n < 30; n++) await c.put(`r${String(n).padStart(3, '0')}`, { i: n, v: 1 });
+      const held = files.holdNext('write', { path: /compact$/ });
+      const compacting = c.compact();
+      await held.reached;
+      return { c, files, held, compacting };
+    }
+
+    it.each<[string, (c: Collection) => Promise<unknown>]>([
+      ['new keys', (c) => Promise.all([c.put('new1', 1), c.putAll([['new2', 2]])])],
+      ['replacements', (c) => Promise.all([c.put('r000', 'x'), c.put('r050', 'y')])],
+      ['deletions', (c) => c.deleteAll(['r001', 'r099'])],
+      ['a key replaced, then deleted', (c) => Promise.all([c.put('r010', 'z'), c.delete('r010')])],
+    ])('lets %s reach the file while the copy runs, and keeps them in the compacted file', async (_case, write) => {
+      const { c, files, held, compacting } = await heldCompaction();
+      const renames = files.count('rename');
+      await write(c);
+      expect(files.count('rename')).toBe(renames);
+      expect(memoryState(c)).toEqual(await reopenedState(env.dir, 'c'));
+      held.release();
+      await compacting;
+      expect(files.count('rename')).toBe(renames + 1);
+      const state = await fileState(env.dir, 'c');
+      expect(state.entries).toEqual(c.entries());
+      expect(memoryState(c)).toEqual({ entries: state.entries, obsolete: state.obsolete, length: state.length });
+      // What the copy left out is gone: only what the writes made obsolete meanwhile remains.
+      expect(state.obsolete).toBeLessThanOrEqual(2);
+      await c.put('after', 1);
+      await c.close();
+      const reopened = await openCollection(env.files, 'c');
+      expect(reopened.get('after')).toBe(1);
+      expect(reopened.size).toBe(c.size);
+      await reopened.close();
+    });
+
+    it('catches up with the frames written meanwhile outside the queue, through buffers of 64000 bytes', async () => {
+      const { c, files, held, compacting } = await heldCompaction();
+      // About 200 kB written while the copy is held: several buffers of frames to catch up with.
+      const big = 'w'.repeat(20_000);
+      await Promise.all(Array.from({ length: 10 }, (_, i) => c.put(`w${i}`, big)));
+      // The copy's third write is one of the catching up: a write made meanwhile does not wait for it.
+      const catchingUp = files.holdNext('write', { path: /compact$/, skip: 1 });
+      held.release();
+      await catchingUp.reached;
+      await c.put('meanwhile', 1);
+      catchingUp.release();
+      await compacting;
+      const copyWrites = files.events.filter((e) => e.op === 'write' && e.path === 'c.kst.compact');
+      expect(copyWrites.length).toBeGreaterThanOrEqual(4);
+      for (const w of copyWrites) expect(w.length).toBeLessThanOrEqual(COMPACTION_BUFFER_SIZE);
+      expect(memoryState(c)).toEqual(await reopenedState(env.dir, 'c'));
+      expect(c.get('meanwhile')).toBe(1);
+      await c.close();
+    });
+
+    it('falls back on the copied frames when a write made during the copy fails', async () => {
+      const { c, files, held, compacting } = await heldCompaction();
+      files.failNext('write', { path: /^c\.kst$/ });
+      await expect(c.put('r005', 'lost')).rejects.toThrow(/Injected/);
+      await c.put('r006', 'kept');
+      held.release();
+      await compacting;
+      expect(c.get('r005')).toEqual({ i: 5, v: 1 });
+      expect(c.get('r006')).toBe('kept');
+      expect(memoryState(c)).toEqual(await reopenedState(env.dir, 'c'));
+      await c.close();
+    });
+
+    it('is finished by a close that comes during the copy, which then releases the lock', async () => {
+      const { c, files, held, compacting } = await heldCompaction();
+      await c.put('during', 1);
+      const closing = c.close();
+      held.release();
+      await Promise.all([compacting, closing]);
+      expect(files.count('rename')).toBe(1);
+      expect(await env.files.exists('c.lock')).toBe(false);
+      expect(await env.files.exists('c.kst.compact')).toBe(false);
+      const state = await fileState(env.dir, 'c');
+      expect(state.obsolete).toBe(0);
+      expect(state.entries.length).toBe(101);
+    });
+
+    it('is dropped by a clear that comes during the copy', async () => {
+      const { c, files, held, compacting } = await heldCompaction();
+      const clearing = c.clear();
+      held.release();
+      await Promise.all([compacting, clearing]);
+      expect(files.count('rename')).toBe(0);
+      expect(await env.files.exists('c.kst.compact')).toBe(false);
+      expect(c.obsoleteCount).toBe(0);
+      await c.put('k', 1);
+      expect(memoryState(c)).toEqual(await reopenedState(env.dir, 'c'));
+      await c.close();
+    });
+  });
+
   it('does nothing when no frame is obsolete', async () => {
     const { c, files } = await hundredRecords();
     await c.compact();
@@ -369,18 +475,30 @@ describe('writes issued together', () => {
     await c.close();
   });
 
-  it('split into writes of at most 1 MiB, and a compaction only once enough obsolete frames are in the file', async () => {
+  it('split into writes of at most 1 MiB, with compactions beside them started only once enough obsolete frames are in the file', async () => {
     const files = new FaultyFiles(env.files);
     const c = await openCollection(files, 'c');
     await c.putAll(Array.from({ length: 100 }, (_, i) => [key(i), 0]));
-    // 300 replacements of about 20 kB: about 50 frames per write. The file holds more than 60
-    // obsolete frames (and more than 15 % of the live ones) after every second write.
+    // What the file held each time a compaction started.
+    const atStart: Array<{ obsolete: number; live: number }> = [];
+    files.hook = async (event, when) => {
+      if (when !== 'before' || event.op !== 'open' || event.path !== 'c.kst.compact') return;
+      const state = await fileState(env.dir, 'c');
+      atStart.push({ obsolete: state.obsolete, live: state.entries.length });
+    };
+    // 300 replacements of about 20 kB, about 50 frames per write of at most 1 MiB.
     const value = 'v'.repeat(20_000);
     await Promise.all(Array.from({ length: 300 }, (_, i) => c.put(key(i % 100), `${i}${value}`)));
+    await c.compact();
     const writes = files.events.filter((e) => e.op === 'write' && e.path === 'c.kst');
-    expect(writes.length).toBe(7);
+    expect(writes.length).toBeGreaterThanOrEqual(7);
     for (const w of writes) expect(w.length).toBeLessThanOrEqual(1024 * 1024);
-    expect(files.count('rename')).toBe(3);
+    expect(files.count('rename')).toBeGreaterThanOrEqual(1);
+    expect(atStart.length).toBeGreaterThanOrEqual(files.count('rename'));
+    for (const s of atStart) {
+      expect(s.obsolete).toBeGreaterThan(60);
+      expect(s.obsolete / s.live).toBeGreaterThan(0.15);
+    }
     expect(c.get(key(0))).toBe(`200${value}`);
     expect(memoryState(c)).toEqual(await reopenedState(env.dir, 'c'));
     await c.close();

@@ -34,9 +34,9 @@ interface SeenText {
 
 /**
  * Reads the content of frames whose checksum already matched. Every count is checked against
- * the bytes left in the frame before anything is allocated for it. `check` walks a frame as
- * `value` would read it without building anything, so that values can be decoded later, on
- * first use, with the certainty that they decode.
+ * the bytes left in the frame before anything is allocated for it. One walk (`walk`) reads the
+ * value grammar, building the value or only checking it: `check` runs it without building, so
+ * that values can be decoded later, on first use, with the certainty that they decode.
  */
 export class FrameDecoder {
   private readonly b: Uint8Array;
@@ -193,6 +193,19 @@ export class FrameDecoder {
   }
 
   private value(depth: number): StoredValue {
+    return this.walk(depth, true) as StoredValue;
+  }
+
+  private skip(depth: number): void {
+    this.walk(depth, false);
+  }
+
+  /**
+   * The one walk over the value grammar: reads the typed value at the position and returns it
+   * when `build`, or only checks it and moves past it (returning undefined). A new value type
+   * is one case here.
+   */
+  private walk(depth: number, build: boolean): StoredValue | undefined {
     const code = this.byte();
     switch (code) {
       case NULL:
@@ -203,45 +216,68 @@ export class FrameDecoder {
         return this.real();
       case BOOLEAN:
         return this.byte() !== 0;
-      case TEXT:
-        return this.valueText(this.count(1));
-      case BYTE_LIST: {
+      case TEXT: {
         const n = this.count(1);
-        const out: number[] = [];
-        for (let i = 0; i < n; i++) out.push(this.b[this.p + i]!);
+        if (build) return this.valueText(n);
+        this.checkText(n);
+        return undefined;
+      }
+      case BYTE_LIST:
+      case BOOLEAN_LIST: {
+        const n = this.count(1);
+        const p = this.p;
         this.p += n;
-        return out;
+        if (!build) return undefined;
+        const out: Array<number | boolean> = [];
+        for (let i = 0; i < n; i++) out.push(code === BYTE_LIST ? this.b[p + i]! : this.b[p + i] !== 0);
+        return out as StoredValue[];
       }
       case INTEGER_LIST:
       case REAL_LIST: {
         const n = this.count(8);
+        if (!build && code === REAL_LIST) {
+          this.p += 8 * n;
+          return undefined;
+        }
         const out: number[] = [];
         for (let i = 0; i < n; i++) out.push(code === INTEGER_LIST ? this.integer() : this.real());
-        return out;
-      }
-      case BOOLEAN_LIST: {
-        const n = this.count(1);
-        const out: boolean[] = [];
-        for (let i = 0; i < n; i++) out.push(this.b[this.p + i] !== 0);
-        this.p += n;
-        return out;
+        return build ? out : undefined;
       }
       case TEXT_LIST: {
         const n = this.count(4);
         const out: string[] = [];
-        for (let i = 0; i < n; i++) out.push(this.text(this.count(1)));
-        return out;
+        for (let i = 0; i < n; i++) {
+          const length = this.count(1);
+          if (build) out.push(this.text(length));
+          else this.checkText(length);
+        }
+        return build ? out : undefined;
       }
       case GENERAL_LIST: {
         this.depth(depth);
         const n = this.count(1);
         const out: StoredValue[] = [];
-        for (let i = 0; i < n; i++) out.push(this.value(depth + 1));
-        return out;
+        for (let i = 0; i < n; i++) {
+          const element = this.walk(depth + 1, build);
+          if (build) out.push(element as StoredValue);
+        }
+        return build ? out : undefined;
       }
       case MAP: {
         this.depth(depth);
         const n = this.count(2);
+        if (!build) {
+          for (let i = 0; i < n; i++) {
+            if (this.p < this.end && this.b[this.p] === TEXT) {
+              this.p++;
+              this.checkText(this.count(1));
+            } else {
+              this.walk(depth + 1, false);
+            }
+            this.walk(depth + 1, false);
+          }
+          return undefined;
+        }
         const out: StoredMap = {};
         for (let i = 0; i < n; i++) {
           const k = this.mapKey(i, depth);
@@ -256,71 +292,6 @@ export class FrameDecoder {
           }
         }
         return out;
-      }
-      default:
-        throw new DecodeError(`unknown value type code ${code}`);
-    }
-  }
-
-  /** The same walk as `value`, building nothing. */
-  private skip(depth: number): void {
-    const code = this.byte();
-    switch (code) {
-      case NULL:
-        return;
-      case INTEGER:
-        this.integer();
-        return;
-      case REAL:
-        this.need(8);
-        this.p += 8;
-        return;
-      case BOOLEAN:
-        this.byte();
-        return;
-      case TEXT:
-        this.checkText(this.count(1));
-        return;
-      case BYTE_LIST:
-      case BOOLEAN_LIST: {
-        const n = this.count(1);
-        this.p += n;
-        return;
-      }
-      case INTEGER_LIST: {
-        const n = this.count(8);
-        for (let i = 0; i < n; i++) this.integer();
-        return;
-      }
-      case REAL_LIST: {
-        const n = this.count(8);
-        this.p += 8 * n;
-        return;
-      }
-      case TEXT_LIST: {
-        const n = this.count(4);
-        for (let i = 0; i < n; i++) this.checkText(this.count(1));
-        return;
-      }
-      case GENERAL_LIST: {
-        this.depth(depth);
-        const n = this.count(1);
-        for (let i = 0; i < n; i++) this.skip(depth + 1);
-        return;
-      }
-      case MAP: {
-        this.depth(depth);
-        const n = this.count(2);
-        for (let i = 0; i < n; i++) {
-          if (this.p < this.end && this.b[this.p] === TEXT) {
-            this.p++;
-            this.checkText(this.count(1));
-          } else {
-            this.skip(depth + 1);
-          }
-          this.skip(depth + 1);
-        }
-        return;
       }
       default:
         throw new DecodeError(`unknown value type code ${code}`);

@@ -213,17 +213,20 @@ describe.each([
       await c.close();
     });
 
-    it('after a write is logged, and the write still succeeds', async () => {
+    it('started by a write is logged, and the write still succeeds', async () => {
       const c = await openCollection(files, 'c', { lazyValues });
       for (let i = 0; i < 61; i++) await c.put('k', i);
       expect(c.obsoleteCount).toBe(60);
       files.failNext('rename');
       const log = captureDebugLog();
       await c.put('k', 61);
+      // The write is done before the compaction it started; joining that compaction sees it fail.
+      await expect(c.compact()).rejects.toThrow('Injected rename failure');
       log.stop();
       expect(log.lines).toEqual(['Collection c: compaction failed: Error: Injected rename failure on c.kst.compact']);
       expect(c.obsoleteCount).toBe(61);
       await c.put('k', 62);
+      await c.compact();
       expect(c.obsoleteCount).toBe(0);
       await expectConsistent(c);
       await c.close();
@@ -236,21 +239,19 @@ describe.each([
       'keeps the file frames of keys whose writes are still in progress (%s), so their failure can fall back',
       async (_case, busy) => {
         const c = await withObsoleteFrames();
-        // A write in progress makes the compaction wait in the queue.
+        // A write in progress makes the compaction's start wait in the queue.
         const ahead = busy ? c.put('z', 26) : Promise.resolve();
         const compacting = c.compact();
         const collectionFile = { path: /^c\.kst$/, skip: busy ? 1 : 0 };
         const held = files.holdNext('write', collectionFile);
         files.failNext('write', collectionFile);
-        // Both go to the file in one write, after the compaction.
-        const replacing = c.put('a', 'lost');
-        const deleting = c.delete('b');
+        // Both go to the file in one write, while the compaction runs.
+        const failing = Promise.allSettled([c.put('a', 'lost'), c.delete('b')]);
         await held.reached;
         const adding = c.put('e', 5);
         held.release();
         await compacting;
-        await expect(replacing).rejects.toThrow();
-        await expect(deleting).rejects.toThrow();
+        expect((await failing).map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
         await adding;
         await ahead;
         expect(c.entries()).toEqual([['a', 100], ['b', 2], ['e', 5], ...(busy ? [['z', 26] as [string, number]] : [])]);

@@ -126,7 +126,7 @@ describe('random operation sequences against an in-memory map', () => {
     'agree after every operation, in memory, in the file and after reopening: %s',
     async (_case, runs, minLength, maxLength, ops, compacts, lazyValues) => {
       let round = 0;
-      let writesThatCompacted = 0;
+      let compactions = 0;
       await fc.assert(
         fc.asyncProperty(fc.array(ops, { minLength, maxLength }), async (ops) => {
           const name = 'm';
@@ -142,14 +142,15 @@ describe('random operation sequences against an in-memory map', () => {
               } else if (o.kind === 'burst') {
                 await Promise.all(o.ops.map((inner) => start(c, model, inner, files)));
               } else {
-                const renames = files.count('rename');
                 await start(c, model, o, files);
-                if ((o.kind === 'put' || o.kind === 'putAll') && files.count('rename') > renames) writesThatCompacted++;
               }
               expect(c.entries()).toEqual(sorted(model));
+              // A compaction a write started runs beside the next writes: compare once it is done.
+              await c.idle();
               expect(c.size).toBe(model.size);
               expect(memoryState(c)).toEqual(await reopenedState(env.dir, name));
             }
+            compactions += files.count('rename');
             await c.close();
             const reopened = await openCollection(files, name);
             expect(reopened.entries()).toEqual(sorted(model));
@@ -162,7 +163,7 @@ describe('random operation sequences against an in-memory map', () => {
         { numRuns: runs },
       );
       expect(round).toBe(runs);
-      if (compacts) expect(writesThatCompacted).toBeGreaterThan(0);
+      if (compacts) expect(compactions).toBeGreaterThan(0);
     },
     30_000,
   );

@@ -1,4 +1,4 @@
-import type { FileHandle, FileLock, Files, LockOptions } from '../../../platform/files/types.ts';
+import type { FileHandle, FileLock, Files, LockOptions, OpenOptions } from '../../../platform/files/types.ts';
 
 export type FaultOp = 'write' | 'truncate' | 'read' | 'flush' | 'rename' | 'open';
 
@@ -107,8 +107,8 @@ export class FaultyFiles implements Files {
     return this.inner.writeFile(path, data);
   }
 
-  async open(path: string): Promise<FileHandle> {
-    const handle = await this.run({ op: 'open', path }, () => this.inner.open(path));
+  async open(path: string, options?: OpenOptions): Promise<FileHandle> {
+    const handle = await this.run({ op: 'open', path }, () => this.inner.open(path, options));
     return new FaultyHandle(this, path, handle);
   }
 
