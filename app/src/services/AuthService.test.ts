@@ -185,7 +185,7 @@ describe('AuthService stored credentials', () => {
     expect(await auth.isAuthenticated()).toBe(true);
   });
 
-  it('logout forgets token, id, email and name but keeps phone and avatar', async () => {
+  it("logout forgets token, id, email, name, phone and avatar: the profile is the account's", async () => {
     const { preferences } = device.platform;
     await auth._saveAuthData('a@b', 'A', 'tok', 'u1');
     await preferences.setString('auth_token', 'stale');
@@ -198,7 +198,7 @@ describe('AuthService stored credentials', () => {
     expect(await auth.getUserEmail()).toBeNull();
     expect(await auth.getUserName()).toBeNull();
     expect(await preferences.getString('auth_token')).toBeNull();
-    expect(await auth.getUserPhone()).toBe('0102');
-    expect(await auth.getUserAvatar()).toBe('YXZhdGFy');
+    expect(await auth.getUserPhone()).toBeNull();
+    expect(await auth.getUserAvatar()).toBeNull();
   });
 });

@@ -56,12 +56,18 @@ export class AuthService {
     return this._authenticate(ApiConfig.register, body);
   }
 
+  /** Chooses a new password with the one-time code an owner gave; signs in as `login` does. */
+  resetPassword(email: string, code: string, newPassword: string): Promise<AuthResult> {
+    return this._authenticate(`${ApiConfig.baseUrl}/auth/password/reset`, { email, code, newPassword });
+  }
+
   private async _authenticate(url: string, body: JsonMap): Promise<AuthResult> {
     try {
       const response = await this.client.post(url, body);
       const result = authResultFromBody(response.data);
       if (result.success && result.token !== null && result.user) {
         await this._saveAuthData(result.user.email, result.user.name, result.token, result.user.id);
+        await this.saveProfile(result.user);
       }
       return result;
     } catch (error) {
@@ -95,6 +101,20 @@ export class AuthService {
     await platform.preferences.setString(USER_ID_KEY, userId);
     await platform.preferences.setString(USER_EMAIL_KEY, email);
     if (name !== null) await platform.preferences.setString(USER_NAME_KEY, name);
+  }
+
+  /**
+   * Keeps the phone and photo the server holds, so the profile follows the user to this device
+   * (an absent one is removed: it belonged to whoever signed in before).
+   */
+  async saveProfile(user: { name: string | null; email: string; phone: string | null; avatar: string | null }) {
+    const prefs = platform.preferences;
+    await prefs.setString(USER_EMAIL_KEY, user.email);
+    if (user.name !== null) await prefs.setString(USER_NAME_KEY, user.name);
+    if (user.phone !== null) await prefs.setString(USER_PHONE_KEY, user.phone);
+    else await prefs.remove(USER_PHONE_KEY);
+    if (user.avatar !== null) await prefs.setString(USER_AVATAR_KEY, user.avatar);
+    else await prefs.remove(USER_AVATAR_KEY);
   }
 
   async isAuthenticated(): Promise<boolean> {
@@ -138,5 +158,8 @@ export class AuthService {
     await platform.preferences.remove(USER_ID_KEY);
     await platform.preferences.remove(USER_EMAIL_KEY);
     await platform.preferences.remove(USER_NAME_KEY);
+    // The profile is the account's, kept on the server: the next person on this device must not see it.
+    await platform.preferences.remove(USER_PHONE_KEY);
+    await platform.preferences.remove(USER_AVATAR_KEY);
   }
 }

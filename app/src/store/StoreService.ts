@@ -28,7 +28,13 @@ import {
   updateCategory,
 } from './categoryOperations.ts';
 import { type Collection, type CollectionKey, openCollection, type StoredMap } from './collection/Collection.ts';
-import { getOrganizationMembers, getOrganizations, saveOrganization } from './organizationOperations.ts';
+import {
+  getOrganizationMembers,
+  getOrganizations,
+  type MemberInput,
+  replaceOrganizationMembers,
+  saveOrganization,
+} from './organizationOperations.ts';
 import { copyRecord, isStoredMap, type LocalRecord, recordKey, toStoredValue } from './records.ts';
 import { StateError } from './StateError.ts';
 import {
@@ -261,6 +267,11 @@ export class StoreService implements StoreContext {
 
   getOrganizationMembers(): LocalRecord[] {
     return getOrganizationMembers(this);
+  }
+
+  /** Keeps the server's member list of the organisation on the device (the assignee choice offline). */
+  replaceOrganizationMembers(organizationId: string, members: readonly MemberInput[]): Promise<void> {
+    return replaceOrganizationMembers(this, organizationId, members);
   }
 
   getOrganizations(): LocalRecord[] {

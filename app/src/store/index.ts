@@ -4,6 +4,7 @@ export type { AuditInput, PreparedAudit } from './auditOperations.ts';
 export type { Collection } from './collection/Collection.ts';
 export type { CollectionKey, StoredMap, StoredValue } from './collection/values.ts';
 export { newId } from './ids.ts';
+export type { MemberInput } from './organizationOperations.ts';
 export { copyRecord, type LocalRecord, toStoredValue } from './records.ts';
 export type { RecordCollectionName } from './StoreCollections.ts';
 export { StoreService } from './StoreService.ts';

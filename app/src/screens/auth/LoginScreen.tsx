@@ -1,7 +1,17 @@
 import Google from '@mui/icons-material/Google';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { Box, Button, CircularProgress, IconButton, InputAdornment, Tab, Tabs, TextField } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  Tab,
+  Tabs,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { passOn } from '../../core/navigation/passOn.ts';
 import { ErrorBanner } from '../../core/widgets/ErrorBanner.tsx';
@@ -9,11 +19,15 @@ import type { JsonMap } from '../../platform/http/types.ts';
 import type { AuthResult } from '../../services/AuthResult.ts';
 import { AuthService } from '../../services/AuthService.ts';
 import { GradientPage, GradientTitle, OrRule, Subtitle } from '../shared/AuthDecor.tsx';
+import { COMING_SOON } from '../shared/comingSoon.ts';
+import { PasswordResetForm } from './PasswordResetForm.tsx';
 
 /** What the screen needs from the authentication service. */
 export interface LoginActions {
   login(email: string, password: string): Promise<AuthResult>;
   register(email: string, name: string, password: string): Promise<AuthResult>;
+  /** The process-wide `AuthService`'s when absent. */
+  resetPassword?(email: string, code: string, newPassword: string): Promise<AuthResult>;
 }
 
 /** The sign-in action of the sign-in gate. */
@@ -32,6 +46,7 @@ export interface LoginScreenProps {
 /** Sign-in and registration on one form, switched by two tabs. Stores nothing itself. */
 export function LoginScreen({ onLogin, auth = AuthService.instance }: LoginScreenProps) {
   const [signInMode, setSignInMode] = useState(true);
+  const [resetting, setResetting] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -79,6 +94,22 @@ export function LoginScreen({ onLogin, auth = AuthService.instance }: LoginScree
       if (shown.current) setLoading(false);
     }
   };
+
+  if (resetting) {
+    return (
+      <GradientPage maxWidth={420} testId="login-screen">
+        <GradientTitle />
+        <PasswordResetForm
+          initialEmail={email.trim()}
+          reset={(e, code, next) =>
+            (auth.resetPassword ?? AuthService.instance.resetPassword.bind(AuthService.instance))(e, code, next)
+          }
+          onDone={onLogin}
+          onBack={() => setResetting(false)}
+        />
+      </GradientPage>
+    );
+  }
 
   return (
     <GradientPage maxWidth={420} testId="login-screen">
@@ -154,12 +185,17 @@ export function LoginScreen({ onLogin, auth = AuthService.instance }: LoginScree
         </Button>
       </Box>
       <OrRule />
-      <Button variant="outlined" fullWidth startIcon={<Google />} sx={{ minHeight: 48 }}>
+      <Button variant="outlined" fullWidth startIcon={<Google />} disabled sx={{ minHeight: 48 }}>
         Continuer avec Google
       </Button>
+      <Typography sx={{ textAlign: 'center', fontSize: 13, color: 'text.secondary', mt: 0.5 }}>
+        {COMING_SOON}
+      </Typography>
       {signInMode && (
         <Box sx={{ textAlign: 'center', mt: 1.5 }}>
-          <Button variant="text">Mot de passe oublié ?</Button>
+          <Button variant="text" onClick={() => setResetting(true)}>
+            Mot de passe oublié ?
+          </Button>
         </Box>
       )}
     </GradientPage>

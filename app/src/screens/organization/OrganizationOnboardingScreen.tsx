@@ -3,6 +3,7 @@ import GroupAddOutlined from '@mui/icons-material/GroupAddOutlined';
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ErrorBanner } from '../../core/widgets/ErrorBanner.tsx';
+import { forgetPendingInvitation, pendingInvitationCode } from '../../services/organization/invitationLink.ts';
 import type { Organization } from '../../services/organization/Organization.ts';
 import { useOrganizationProviderRead } from '../../services/organization/OrganizationContext.tsx';
 import { FadeIn, GradientPage, GradientTitle, OrRule, Subtitle } from '../shared/AuthDecor.tsx';
@@ -39,6 +40,13 @@ export function OrganizationOnboardingScreen({ userId, onComplete }: Organizatio
 
   useEffect(() => {
     shown.current = true;
+    // Opened from an invitation link: the code is filled in, the user only has to confirm.
+    pendingInvitationCode().then(
+      (code) => {
+        if (code !== null && shown.current) setInvitation((typed) => (typed === '' ? code : typed));
+      },
+      () => {},
+    );
     return () => {
       shown.current = false;
     };
@@ -81,7 +89,11 @@ export function OrganizationOnboardingScreen({ userId, onComplete }: Organizatio
       value: invitation,
       empty: "Veuillez entrer le token d'invitation",
       fallback: 'Erreur lors de la connexion',
-      run: (trimmed) => provider.joinOrganization(trimmed, userId),
+      run: async (trimmed) => {
+        const joined = await provider.joinOrganization(trimmed, userId);
+        if (joined !== null) await forgetPendingInvitation().catch(() => {});
+        return joined;
+      },
       setBusy: setJoining,
       busy: joiningNow,
     });

@@ -1,16 +1,49 @@
+import type { AuthUser, UpdateProfileRequest } from '@kestrivan/protocol';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderInShell, type Shell } from '../../app/gateHarness.tsx';
 import { captureDebugLog } from '../../lib/debugLog.ts';
 import { AuthService } from '../../services/AuthService.ts';
+import type { TeamResult } from '../../services/team/teamRequest.ts';
 import { StoreService } from '../../store/index.ts';
 import { installTestPlatform, type TestPlatform } from '../../testing/platform.ts';
 import { toBase64 } from './avatarImage.ts';
-import { ProfileManagementScreen } from './ProfileManagementScreen.tsx';
+import { type ProfileApi, ProfileManagementScreen } from './ProfileManagementScreen.tsx';
+
+/** The server's side of the profile: answers what it is told to, records what it was sent. */
+class FakeProfileApi implements ProfileApi {
+  sent: UpdateProfileRequest[] = [];
+  held: AuthUser | null = null;
+  refusal: string | null = null;
+
+  async getProfile(): Promise<TeamResult<AuthUser>> {
+    return this.held === null
+      ? { ok: false, error: 'Impossible de joindre le serveur.', status: null }
+      : { ok: true, value: this.held };
+  }
+
+  async updateProfile(changes: UpdateProfileRequest): Promise<TeamResult<AuthUser>> {
+    this.sent.push(changes);
+    if (this.refusal !== null) return { ok: false, error: this.refusal, status: 409 };
+    return {
+      ok: true,
+      value: {
+        id: 'server-id',
+        email: changes.email ?? '',
+        name: changes.name ?? null,
+        phone: changes.phone || null,
+        avatar: changes.avatar || null,
+        createdAt: '2026-01-01T00:00:00.000Z',
+        updatedAt: '2026-01-01T00:00:00.000Z',
+      },
+    };
+  }
+}
 
 let platform: TestPlatform;
 let store: StoreService;
 let backs: number;
+let api: FakeProfileApi;
 
 /** Smallest valid PNG: one transparent pixel. */
 const pixelPng = Uint8Array.from(
@@ -25,6 +58,7 @@ beforeEach(async () => {
   await store.initialize();
   store.currentOrganizationId = 'org-1';
   backs = 0;
+  api = new FakeProfileApi();
 });
 
 afterEach(async () => {
@@ -33,7 +67,7 @@ afterEach(async () => {
 });
 
 async function openProfile(): Promise<Shell> {
-  const shell = renderInShell(<ProfileManagementScreen onBack={() => backs++} />);
+  const shell = renderInShell(<ProfileManagementScreen onBack={() => backs++} profileApi={api} />);
   await screen.findByLabelText('Nom complet');
   return shell;
 }
@@ -189,6 +223,43 @@ describe('ProfileManagementScreen', () => {
       kind: 'error',
     });
     expect(field('Nom complet').value).toBe('Chloé Durand');
+  });
+
+  it('saves to the server first: a refusal is shown in red and nothing changes on the device', async () => {
+    await store.createUser({ id: 'user-1', name: 'Chloé', email: 'c@d.fr', phone: '', avatar: '' });
+    await store.setUser('user-1');
+    api.refusal = 'Un compte existe déjà avec cet email';
+    const shell = await openProfile();
+    type('Email', 'pris@example.fr');
+    type('Téléphone', ' 06 ');
+    await save();
+    expect(api.sent).toEqual([{ name: 'Chloé', email: 'pris@example.fr', phone: '06', avatar: '' }]);
+    expect(shell.messageBars.current).toMatchObject({
+      text: 'Erreur de sauvegarde: Un compte existe déjà avec cet email',
+      kind: 'error',
+    });
+    expect(store.getCurrentUser()).toMatchObject({ email: 'c@d.fr', phone: '' });
+    expect(field('Email').value).toBe('pris@example.fr');
+  });
+
+  it("shows the server's profile (another device's photo) and keeps it on this device", async () => {
+    await store.createUser({ id: 'user-1', name: 'Ancien', email: 'c@d.fr', phone: '', avatar: '' });
+    await store.setUser('user-1');
+    const photo = toBase64(pixelPng);
+    api.held = {
+      id: 'user-1',
+      email: 'c@d.fr',
+      name: 'Chloé Durand',
+      phone: '07 00',
+      avatar: photo,
+      createdAt: '2026-01-01T00:00:00.000Z',
+      updatedAt: '2026-01-02T00:00:00.000Z',
+    };
+    await openProfile();
+    await waitFor(() => expect(field('Nom complet').value).toBe('Chloé Durand'));
+    expect(field('Téléphone').value).toBe('07 00');
+    expect(store.getCurrentUser()).toMatchObject({ name: 'Chloé Durand', phone: '07 00', avatar: photo });
+    expect(await platform.preferences.getString('user_avatar')).toBe(photo);
   });
 
   it('goes back with the back control of its title bar', async () => {

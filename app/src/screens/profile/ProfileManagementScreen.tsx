@@ -1,3 +1,4 @@
+import type { AuthUser, UpdateProfileRequest } from '@kestrivan/protocol';
 import Save from '@mui/icons-material/Save';
 import { Box, Button, CircularProgress, Stack, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -7,6 +8,8 @@ import { debugLog } from '../../lib/debugLog.ts';
 import type { ImageSource } from '../../platform/imagePicker/types.ts';
 import { platform } from '../../platform/index.ts';
 import { AuthService } from '../../services/AuthService.ts';
+import { TeamService } from '../../services/team/TeamService.ts';
+import type { TeamResult } from '../../services/team/teamRequest.ts';
 import type { LocalRecord } from '../../store/index.ts';
 import { StoreService } from '../../store/index.ts';
 import { SubPageBar } from '../shared/SubPageBar.tsx';
@@ -15,9 +18,17 @@ import { PhotoSourceSheet } from './PhotoSourceSheet.tsx';
 import { ProfileAvatar } from './ProfileAvatar.tsx';
 import { hasErrors, type ProfileErrors, validateProfile } from './profileForm.ts';
 
+/** Where the profile lives: the server, so it follows the user to every device. */
+export interface ProfileApi {
+  getProfile(): Promise<TeamResult<AuthUser>>;
+  updateProfile(changes: UpdateProfileRequest): Promise<TeamResult<AuthUser>>;
+}
+
 export interface ProfileManagementScreenProps {
   /** The settings screen's return to its menu. */
   onBack: () => void;
+  /** The process-wide `TeamService` by default. */
+  profileApi?: ProfileApi;
 }
 
 function text(value: unknown): string {
@@ -25,10 +36,10 @@ function text(value: unknown): string {
 }
 
 /**
- * The "Profil" settings sub-page: the current user's name, email, phone and photo, kept only in
- * the local users collection (nothing goes to the server).
+ * The "Profil" settings sub-page: the current user's name, email, phone and photo. Saved to the
+ * server first (which checks the email is free), then kept in the local users collection.
  */
-export function ProfileManagementScreen({ onBack }: ProfileManagementScreenProps) {
+export function ProfileManagementScreen({ onBack, profileApi = TeamService.instance }: ProfileManagementScreenProps) {
   const padding = usePagePadding();
   const messages = useMessageBar();
   const pageStack = usePageStack();
@@ -42,6 +53,18 @@ export function ProfileManagementScreen({ onBack }: ProfileManagementScreenProps
   const [errors, setErrors] = useState<ProfileErrors>({});
   const mounted = useRef(false);
   const savingNow = useRef(false);
+  const edited = useRef(false);
+
+  /** The server's profile, kept on the device too (local record and the sign-in details). */
+  const keepServerProfile = useCallback(async (user: AuthUser, record: LocalRecord | null) => {
+    const store = StoreService.instance;
+    const fields = { name: user.name ?? '', email: user.email, phone: user.phone ?? '', avatar: user.avatar ?? '' };
+    let kept = record;
+    if (record === null) kept = await store.createUser({ id: store.currentUserId ?? user.id, ...fields });
+    else await store.updateUser(String(record['id']), fields);
+    await AuthService.instance.saveProfile(user);
+    return { fields, record: kept };
+  }, []);
 
   const _loadUser = useCallback(async () => {
     setLoading(true);
@@ -72,7 +95,21 @@ export function ProfileManagementScreen({ onBack }: ProfileManagementScreenProps
     } finally {
       if (mounted.current) setLoading(false);
     }
-  }, [messages]);
+    // Then the server's, which another device may have changed; offline the device's stays shown.
+    const fromServer = await profileApi.getProfile();
+    if (!fromServer.ok || !mounted.current || edited.current) return;
+    try {
+      const { fields, record } = await keepServerProfile(fromServer.value, StoreService.instance.getCurrentUser());
+      if (!mounted.current || edited.current) return;
+      setCurrentUser(record);
+      setName(fields.name);
+      setEmail(fields.email);
+      setPhone(fields.phone);
+      setAvatar(fields.avatar);
+    } catch (error) {
+      debugLog(`ProfileManagementScreen: keeping the server's profile failed: ${String(error)}`);
+    }
+  }, [messages, profileApi, keepServerProfile]);
 
   useEffect(() => {
     mounted.current = true;
@@ -89,6 +126,7 @@ export function ProfileManagementScreen({ onBack }: ProfileManagementScreenProps
       const picked = await platform.imagePicker.pick({ source, maxWidth: 512, maxHeight: 512, quality: 80 });
       if (picked === null || !mounted.current) return;
       // Shown at once; stored by the next save only.
+      edited.current = true;
       setAvatar(toBase64(picked.bytes));
     } catch (error) {
       debugLog(`ProfileManagementScreen: picking a photo failed: ${String(error)}`);
@@ -102,15 +140,21 @@ export function ProfileManagementScreen({ onBack }: ProfileManagementScreenProps
     if (hasErrors(found)) return;
     savingNow.current = true;
     setSaving(true);
-    const store = StoreService.instance;
-    const fields = { name: name.trim(), email: email.trim(), phone: phone.trim(), avatar: avatar ?? '' };
+    const changes: UpdateProfileRequest = {
+      name: name.trim(),
+      phone: phone.trim(),
+      avatar: avatar ?? '',
+      // An empty email keeps the account's: the server never holds an account without one.
+      ...(email.trim() !== '' ? { email: email.trim() } : {}),
+    };
     try {
-      if (currentUser === null) {
-        const created = await store.createUser({ id: store.currentUserId, ...fields });
-        if (mounted.current) setCurrentUser(created);
-      } else {
-        await store.updateUser(String(currentUser['id']), fields);
+      const saved = await profileApi.updateProfile(changes);
+      if (!saved.ok) {
+        messages.showError(`Erreur de sauvegarde: ${saved.error}`);
+        return;
       }
+      const { record } = await keepServerProfile(saved.value, currentUser);
+      if (mounted.current) setCurrentUser(record);
       messages.showSuccess('Profil sauvegardé avec succès');
     } catch (error) {
       messages.showError(`Erreur de sauvegarde: ${String(error)}`);
@@ -118,7 +162,7 @@ export function ProfileManagementScreen({ onBack }: ProfileManagementScreenProps
       savingNow.current = false;
       if (mounted.current) setSaving(false);
     }
-  }, [name, email, phone, avatar, currentUser, messages]);
+  }, [name, email, phone, avatar, currentUser, messages, profileApi, keepServerProfile]);
 
   return (
     <Box data-testid="profile-screen" sx={{ minHeight: '100%' }}>
@@ -139,7 +183,10 @@ export function ProfileManagementScreen({ onBack }: ProfileManagementScreenProps
           <TextField
             label="Nom complet"
             value={name}
-            onChange={(event) => setName(event.target.value)}
+            onChange={(event) => {
+              edited.current = true;
+              setName(event.target.value);
+            }}
             error={errors.name !== undefined}
             helperText={errors.name}
             autoComplete="name"
@@ -149,7 +196,10 @@ export function ProfileManagementScreen({ onBack }: ProfileManagementScreenProps
             label="Email"
             type="email"
             value={email}
-            onChange={(event) => setEmail(event.target.value)}
+            onChange={(event) => {
+              edited.current = true;
+              setEmail(event.target.value);
+            }}
             error={errors.email !== undefined}
             helperText={errors.email}
             autoComplete="email"
@@ -160,7 +210,12 @@ export function ProfileManagementScreen({ onBack }: ProfileManagementScreenProps
             label="Téléphone"
             type="tel"
             value={phone}
-            onChange={(event) => setPhone(event.target.value)}
+            error={errors.phone !== undefined}
+            helperText={errors.phone}
+            onChange={(event) => {
+              edited.current = true;
+              setPhone(event.target.value);
+            }}
             autoComplete="tel"
             slotProps={{ htmlInput: { inputMode: 'tel' } }}
             fullWidth

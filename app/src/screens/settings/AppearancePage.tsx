@@ -34,7 +34,8 @@ function AppearancePage({ onBack }: { onBack: () => void }) {
               }
             />
             <Divider component="li" />
-            <SettingsRow icon={<Language />} title="Langue" subtitle="Français" onClick={() => {}} />
+            {/* French is the only language: a row to read, not a control that does nothing. */}
+            <SettingsRow icon={<Language />} title="Langue" subtitle="Français" />
           </List>
         </Card>
       </Box>

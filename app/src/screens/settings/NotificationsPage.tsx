@@ -2,18 +2,18 @@ import Notifications from '@mui/icons-material/Notifications';
 import { Box, Card, Divider, List, Switch } from '@mui/material';
 import { Fragment } from 'react';
 import { usePagePadding } from '../../core/layout/ResponsiveConfig.ts';
+import { COMING_SOON } from '../shared/comingSoon.ts';
 import { SubPageBar } from '../shared/SubPageBar.tsx';
 import { SettingsRow } from './SettingsRow.tsx';
 
-/** The switches shown, with the state each always shows: the app sends no notification at all. */
 const notificationRows = [
-  { title: 'Notifications push', subtitle: 'Recevoir sur cet appareil', on: true },
-  { title: 'Notifications email', subtitle: 'Recevoir par email', on: true },
-  { title: "Rappels d'audit", subtitle: 'Rappel pour les audits à compléter', on: true },
-  { title: 'Nouveaux templates', subtitle: 'Nouveaux templates disponibles', on: false },
+  { title: 'Notifications push', subtitle: 'Recevoir sur cet appareil' },
+  { title: 'Notifications email', subtitle: 'Recevoir par email' },
+  { title: "Rappels d'audit", subtitle: 'Rappel pour les audits à compléter' },
+  { title: 'Nouveaux templates', subtitle: 'Nouveaux templates disponibles' },
 ] as const;
 
-/** Notification preferences on display only: the switches respond to taps but never change. */
+/** The app sends no notification yet: the switches are shown off and disabled, marked as coming. */
 function NotificationsPage({ onBack }: { onBack: () => void }) {
   const padding = usePagePadding();
   return (
@@ -28,13 +28,13 @@ function NotificationsPage({ onBack }: { onBack: () => void }) {
                 <SettingsRow
                   icon={<Notifications />}
                   title={row.title}
-                  subtitle={row.subtitle}
+                  subtitle={`${COMING_SOON} · ${row.subtitle}`}
                   trailing={
                     <Switch
                       edge="end"
-                      checked={row.on}
-                      onChange={() => {}}
-                      slotProps={{ input: { 'aria-label': row.title } }}
+                      checked={false}
+                      disabled
+                      slotProps={{ input: { 'aria-label': `${row.title} (${COMING_SOON.toLowerCase()})` } }}
                     />
                   }
                 />

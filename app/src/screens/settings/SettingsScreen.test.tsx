@@ -54,7 +54,11 @@ describe('SettingsScreen', () => {
       within(screen.getByRole('region', { name: section }))
         .getAllByRole('button')
         .map((row) => row.textContent);
-    expect(rows('Compte')).toEqual(['ProfilGérer vos informations', 'SécuritéMot de passe, 2FA']);
+    expect(rows('Compte')).toEqual([
+      'ProfilGérer vos informations',
+      'ÉquipeMembres, invitations, rôles',
+      'SécuritéMot de passe, 2FA',
+    ]);
     expect(rows('Application')).toEqual([
       'NotificationsFirebase, push, email',
       'ApparenceThème, langue',
@@ -136,33 +140,35 @@ describe('inert controls', () => {
     expect(shell.pageStack.depth).toBe(0);
   });
 
-  it('notification switches respond but never change', () => {
+  it('notification switches are off, disabled and say the feature is coming', () => {
     renderInShell(<SettingsScreen onLogout={onLogout} />);
     openEntry('Notifications');
     const names = ['Notifications push', 'Notifications email', "Rappels d'audit", 'Nouveaux templates'];
-    const states = () => names.map((name) => (screen.getByRole('switch', { name }) as HTMLInputElement).checked);
-    expect(states()).toEqual([true, true, true, false]);
-    for (const name of names) fireEvent.click(screen.getByRole('switch', { name }));
-    expect(states()).toEqual([true, true, true, false]);
-    expect(screen.getByText('Rappel pour les audits à compléter')).toBeTruthy();
+    for (const name of names) {
+      const toggle = screen.getByRole('switch', { name: `${name} (bientôt disponible)` }) as HTMLInputElement;
+      expect([toggle.checked, toggle.disabled]).toEqual([false, true]);
+    }
+    expect(screen.getAllByText(/^Bientôt disponible · /)).toHaveLength(4);
+    expect(screen.getByText('Bientôt disponible · Rappel pour les audits à compléter')).toBeTruthy();
   });
 
-  it('the password button and the 2FA switch change nothing', async () => {
+  it('checks the new password at its field before any request; 2FA is disabled and marked as coming', async () => {
     const shell = renderInShell(<SettingsScreen onLogout={onLogout} />);
     openEntry('Sécurité');
     const current = screen.getByLabelText('Mot de passe actuel') as HTMLInputElement;
     const next = screen.getByLabelText('Nouveau mot de passe') as HTMLInputElement;
     expect([current.type, next.type]).toEqual(['password', 'password']);
-    fireEvent.change(current, { target: { value: 'ancien' } });
-    fireEvent.change(next, { target: { value: 'nouveau' } });
-    const before = await platform.files.list('');
     fireEvent.click(screen.getByRole('button', { name: 'Changer le mot de passe' }));
-    const twoFactor = screen.getByRole('switch', { name: 'Activer 2FA' }) as HTMLInputElement;
-    fireEvent.click(twoFactor);
-    expect(twoFactor.checked).toBe(false);
-    expect(screen.getByText("Sécuriser avec une application d'authentification")).toBeTruthy();
-    expect(heading()).toBe('Sécurité');
+    expect(screen.getByText('Saisissez votre mot de passe actuel')).toBeTruthy();
+    fireEvent.change(current, { target: { value: 'ancien-secret' } });
+    fireEvent.change(next, { target: { value: 'court' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Changer le mot de passe' }));
+    expect(next.getAttribute('aria-invalid')).toBe('true');
+    expect(screen.getByText('Au moins 8 caractères')).toBeTruthy();
+    expect(screen.queryByTestId('password-outcome')).toBeNull();
+    const twoFactor = screen.getByRole('switch', { name: 'Activer 2FA (bientôt disponible)' }) as HTMLInputElement;
+    expect([twoFactor.checked, twoFactor.disabled]).toEqual([false, true]);
+    expect(screen.getByText("Bientôt disponible · Sécuriser avec une application d'authentification")).toBeTruthy();
     expect(shell.messageBars.current).toBeNull();
-    expect(await platform.files.list('')).toEqual(before);
   });
 });

@@ -11,16 +11,19 @@ import { _SecurityPage } from './SecurityPage.tsx';
 import { SettingsRow } from './SettingsRow.tsx';
 import { _SyncPage } from './SyncPage.tsx';
 import { type SettingsPageKey, settingsSections } from './settingsMenu.tsx';
+import { TeamPage } from './team/TeamPage.tsx';
 
 export interface SettingsScreenProps {
   /** The sign-in gate's sign-out. */
   onLogout: () => Promise<void>;
 }
 
-function subPage(key: SettingsPageKey, _goBack: () => void) {
+function subPage(key: SettingsPageKey, _goBack: () => void, onLogout: () => Promise<void>) {
   switch (key) {
     case 'profil':
       return <ProfileManagementScreen onBack={_goBack} />;
+    case 'equipe':
+      return <TeamPage onBack={_goBack} onLeft={onLogout} />;
     case 'securite':
       return <_SecurityPage onBack={_goBack} />;
     case 'notifications':
@@ -45,7 +48,7 @@ export function SettingsScreen({ onLogout }: SettingsScreenProps) {
   const _navigateTo = (key: SettingsPageKey) => setPageKey(key);
   const _goBack = () => setPageKey(null);
 
-  if (pageKey !== null) return <PageSuspense>{subPage(pageKey, _goBack)}</PageSuspense>;
+  if (pageKey !== null) return <PageSuspense>{subPage(pageKey, _goBack, onLogout)}</PageSuspense>;
 
   return (
     <Box data-testid="settings-screen" sx={{ p: `${padding}px`, pt: `${padding + 8}px`, maxWidth: 840, mx: 'auto' }}>

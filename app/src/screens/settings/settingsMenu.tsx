@@ -1,4 +1,5 @@
 import Category from '@mui/icons-material/Category';
+import Groups from '@mui/icons-material/Groups';
 import Lock from '@mui/icons-material/Lock';
 import Notifications from '@mui/icons-material/Notifications';
 import Palette from '@mui/icons-material/Palette';
@@ -7,7 +8,7 @@ import Sync from '@mui/icons-material/Sync';
 import type { ReactNode } from 'react';
 
 /** The key of a settings sub-page. */
-export type SettingsPageKey = 'profil' | 'securite' | 'notifications' | 'apparence' | 'categories' | 'sync';
+export type SettingsPageKey = 'profil' | 'equipe' | 'securite' | 'notifications' | 'apparence' | 'categories' | 'sync';
 
 export interface SettingsEntry {
   readonly icon: ReactNode;
@@ -27,6 +28,7 @@ export const settingsSections: readonly SettingsSection[] = [
     title: 'Compte',
     entries: [
       { icon: <Person />, title: 'Profil', subtitle: 'Gérer vos informations', key: 'profil' },
+      { icon: <Groups />, title: 'Équipe', subtitle: 'Membres, invitations, rôles', key: 'equipe' },
       { icon: <Lock />, title: 'Sécurité', subtitle: 'Mot de passe, 2FA', key: 'securite' },
     ],
   },

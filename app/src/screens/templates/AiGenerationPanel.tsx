@@ -1,8 +1,9 @@
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import { Box, Button, Card, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
+import { COMING_SOON } from '../shared/comingSoon.ts';
 
-/** Placeholder for question generation: the button is live but nothing generates questions. */
+/** Question generation does not exist yet: the button is disabled and says so. */
 export function AiGenerationPanel() {
   return (
     <Card
@@ -22,9 +23,14 @@ export function AiGenerationPanel() {
       <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
         Laissez l'IA générer des questions pertinentes basées sur votre catégorie et description.
       </Typography>
-      <Button variant="outlined" color="secondary" startIcon={<AutoAwesome />} onClick={() => {}}>
-        Générer avec l'IA
-      </Button>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
+        <Button variant="outlined" color="secondary" startIcon={<AutoAwesome />} disabled>
+          Générer avec l'IA
+        </Button>
+        <Typography variant="body2" color="text.secondary">
+          {COMING_SOON}
+        </Typography>
+      </Box>
     </Card>
   );
 }

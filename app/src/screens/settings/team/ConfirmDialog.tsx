@@ -1,0 +1,27 @@
+import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { useCurrentRoute } from '../../../core/navigation/NavigationContext.tsx';
+
+export interface ConfirmDialogProps {
+  title: string;
+  text: string;
+  confirmLabel: string;
+}
+
+/** Closes with true only on the confirming button. */
+export function ConfirmDialog({ title, text, confirmLabel }: ConfirmDialogProps) {
+  const route = useCurrentRoute();
+  return (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => route?.close()}>Annuler</Button>
+        <Button color="error" variant="contained" onClick={() => route?.close(true)}>
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
