@@ -1,4 +1,4 @@
-import type { AuditInput, LocalRecord, StoreService } from '../store/index.ts';
+import type { AuditChanges, AuditInput, LocalRecord, StoreService } from '../store/index.ts';
 import { MutationType, type QueuedChange, type SyncQueueEntry, type SyncService } from './SyncService.ts';
 
 /*
@@ -109,4 +109,24 @@ export async function deleteAuditAndQueue(
     }
     return true;
   };
+}
+
+/**
+ * Gives the audit to another member (or nobody) with its edited details, and queues the update
+ * with the record in one step, so the assignee's phone gets it on its next pull.
+ */
+export async function reassignAuditAndQueue(
+  store: StoreService,
+  sync: SyncService,
+  auditId: string,
+  changes: AuditChanges,
+): Promise<void> {
+  const updated = store.auditWithChanges(auditId, changes);
+  if (updated === null) return;
+  await sync.queueChanges(
+    [{ entityType: 'audit', entityId: auditId, mutationType: MutationType.update, data: updated }],
+    {
+      apply: () => store.writeRecord('audits', updated),
+    },
+  );
 }

@@ -11,6 +11,7 @@ const AUDIT_KEYS = [
   'template_id',
   'original_template_id',
   'user_id',
+  'assigned_to',
   'organization_id',
   'status',
   'score',
@@ -102,6 +103,7 @@ describe('createAudit', () => {
       description: null,
       original_template_id: templateId,
       user_id: 'user-1',
+      assigned_to: null,
       organization_id: 'org-1',
       status: 'draft',
       score: null,
@@ -165,6 +167,45 @@ describe('audit listing and edits', () => {
     expect.soft(ids(store.getAudits({ status: 'draft' }))).toEqual([c['id'], b['id'], 'untitled']);
     expect.soft(ids(store.getAudits({ status: 'draft', search: 'ISO' }))).toEqual([b['id']]);
     expect.soft(ids(store.getAudits({ status: 'draf' }))).toEqual([]);
+  });
+
+  it('"Mes audits" keeps the audits given to the user or created by them; an edit changes or keeps the assignee', async () => {
+    const mineCreated = await store.createAudit({ title: 'Créé', description: null, templateId: 't' });
+    const given = await store.createAudit({ title: 'Donné', description: null, templateId: 't', assignedTo: 'user-2' });
+    await store.writeRecord('audits', {
+      id: 'to-me',
+      organization_id: 'org-1',
+      user_id: 'user-2',
+      assigned_to: 'user-1',
+    });
+    await store.writeRecord('audits', { id: 'theirs', organization_id: 'org-1', user_id: 'user-2', assigned_to: null });
+    await store.writeRecord('audits', { id: 'elsewhere', organization_id: 'org-2', user_id: 'user-1' });
+    expect(new Set(ids(store.getAudits({ mine: 'user-1' })))).toEqual(
+      new Set([mineCreated['id'], given['id'], 'to-me']),
+    );
+    expect(ids(store.getAudits({ mine: 'user-2' })).sort()).toEqual([given['id'], 'theirs', 'to-me'].sort());
+    expect(ids(store.getAudits({ mine: 'user-1', search: 'donné' }))).toEqual([given['id']]);
+
+    const id = given['id'] as string;
+    await store.updateAudit(id, { title: 'Donné', description: null });
+    expect(store.getAuditById(id)?.['assigned_to']).toBe('user-2');
+    await store.updateAudit(id, { title: 'Donné', description: null, assignedTo: null });
+    expect(store.getAuditById(id)).toMatchObject({ assigned_to: null, sync_status: 'pending' });
+  });
+
+  it('keeps the server member list per organisation: replaced, not merged', async () => {
+    const alice = { userId: 'u1', name: 'Alice', email: 'alice@example.fr', role: 'owner' };
+    const bruno = { userId: 'u2', name: null, email: 'bruno@example.fr', role: 'member' };
+    await store.replaceOrganizationMembers('org-1', [alice, bruno]);
+    await store.replaceOrganizationMembers('org-2', [{ ...bruno, role: 'admin' }]);
+    expect(store.getOrganizationMembers().map((m) => [m['user_id'], m['name'], m['role']])).toEqual([
+      ['u1', 'Alice', 'owner'],
+      ['u2', null, 'member'],
+    ]);
+    await store.replaceOrganizationMembers('org-1', [{ ...alice, role: 'admin' }]);
+    expect(store.getOrganizationMembers().map((m) => [m['user_id'], m['role']])).toEqual([['u1', 'admin']]);
+    store.currentOrganizationId = 'org-2';
+    expect(store.getOrganizationMembers().map((m) => [m['user_id'], m['role']])).toEqual([['u2', 'admin']]);
   });
 
   it('updates title and description; a null description keeps the old one', async () => {

@@ -5,6 +5,7 @@ import {
   type AuditChanges,
   type AuditFilter,
   type AuditInput,
+  auditWithChanges,
   auditWithStatus,
   createAudit,
   deleteAudit,
@@ -233,6 +234,11 @@ export class StoreService implements StoreContext {
 
   restoreAudit(audit: Readonly<Record<string, unknown>>, answers: readonly Readonly<Record<string, unknown>>[]) {
     return restoreAudit(this, toStoredMap(audit), answers.map(toStoredMap));
+  }
+
+  /** The audit record as `updateAudit` would write it, or null; nothing is written. */
+  auditWithChanges(auditId: string, changes: AuditChanges): LocalRecord | null {
+    return auditWithChanges(this, auditId, changes);
   }
 
   updateAudit(auditId: string, changes: AuditChanges): Promise<void> {

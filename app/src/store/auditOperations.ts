@@ -9,6 +9,8 @@ import { localTimestamp } from './timestamp.ts';
 export interface AuditFilter {
   readonly search?: string | null | undefined;
   readonly status?: string | null | undefined;
+  /** Only the audits given to this user or created by them ("Mes audits"). */
+  readonly mine?: string | null | undefined;
 }
 
 export interface AuditInput {
@@ -16,12 +18,16 @@ export interface AuditInput {
   readonly description: string | null;
   /** The template the user chose. */
   readonly templateId: string;
+  /** The member the audit is given to (a user id), or none. */
+  readonly assignedTo?: string | null | undefined;
 }
 
 export interface AuditChanges {
   readonly title: string;
   /** null keeps the stored description. */
   readonly description: string | null;
+  /** The new assignee (null: nobody); absent keeps the stored one. */
+  readonly assignedTo?: string | null | undefined;
 }
 
 /** Stored audits of the current organisation, in key order (not copies). */
@@ -31,8 +37,11 @@ export function organizationAudits(context: StoreContext): StoredMap[] {
 }
 
 export function getAudits(context: StoreContext, filter: AuditFilter = {}): LocalRecord[] {
-  const { status, search } = filter;
+  const { status, search, mine } = filter;
   let found = organizationAudits(context);
+  if (mine !== undefined && mine !== null) {
+    found = found.filter((audit) => audit['assigned_to'] === mine || audit['user_id'] === mine);
+  }
   if (status !== undefined && status !== null) found = found.filter((audit) => audit['status'] === status);
   if (search !== undefined && search !== null && search !== '') {
     const needle = search.toLowerCase();
@@ -103,6 +112,7 @@ export function prepareAudit(context: StoreContext, input: AuditInput, auditId: 
     template_id: templateId,
     original_template_id: input.templateId,
     user_id: userId,
+    assigned_to: input.assignedTo ?? null,
     organization_id: organizationId,
     status: 'draft',
     score: null,
@@ -133,16 +143,23 @@ export async function createAudit(context: StoreContext, input: AuditInput): Pro
   return copyRecord(prepared.audit);
 }
 
-export async function updateAudit(context: StoreContext, auditId: string, changes: AuditChanges): Promise<void> {
-  const { audits } = context.collections;
-  const stored = audits.get(auditId);
-  if (stored === null) return;
+/** The audit record as `updateAudit` would write it, or null when there is none. Nothing is written. */
+export function auditWithChanges(context: StoreContext, auditId: string, changes: AuditChanges): StoredMap | null {
+  const stored = context.collections.audits.get(auditId);
+  if (stored === null) return null;
   const audit = copyRecord(stored);
   audit['title'] = changes.title;
   if (changes.description !== null) audit['description'] = changes.description;
+  if (changes.assignedTo !== undefined) audit['assigned_to'] = changes.assignedTo;
   audit['updated_at'] = localTimestamp();
   audit['sync_status'] = 'pending';
-  await audits.put(auditId, audit);
+  return audit;
+}
+
+export async function updateAudit(context: StoreContext, auditId: string, changes: AuditChanges): Promise<void> {
+  const audit = auditWithChanges(context, auditId, changes);
+  if (audit === null) return;
+  await context.collections.audits.put(auditId, audit);
 }
 
 /**

@@ -3,6 +3,9 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { useMessageBar, usePageStack } from '../../core/navigation/NavigationContext.tsx';
 import { TabScope, TabSignal } from '../../core/navigation/TabScope.tsx';
 import { GlobalThemeFAB } from '../../core/widgets/GlobalThemeFAB.tsx';
+import { debugLog } from '../../lib/debugLog.ts';
+import { TeamService } from '../../services/team/TeamService.ts';
+import { StoreService } from '../../store/index.ts';
 import { type MainTab, type MainTabActions, mainTabs } from './mainTabs.tsx';
 
 /** Height of the bottom navigation bar, which message bars stay above. */
@@ -33,6 +36,15 @@ export function MainScreen({ onLogout, tabs = mainTabs }: MainScreenProps) {
   );
 
   // Tell the page of a tab that it shows again, once it is visible.
+  // The member list is kept on the device while the server is reachable, so assigning works offline.
+  useEffect(() => {
+    const refresh = async () => {
+      const organizationId = StoreService.instance.currentOrganizationId;
+      if (organizationId !== null) await TeamService.instance.refreshStoredMembers(organizationId);
+    };
+    refresh().catch((error: unknown) => debugLog(`Refreshing the members failed: ${String(error)}`));
+  }, []);
+
   useEffect(() => {
     if (previousIndex.current === selectedIndex) return;
     previousIndex.current = selectedIndex;

@@ -2,8 +2,8 @@ import { normalizeResetCode, PASSWORD_MAX, PASSWORD_MIN, RESET_CODE_LENGTH } fro
 import { Alert, Box, Button, CircularProgress, TextField } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { passOn } from '../../core/navigation/passOn.ts';
-import type { AuthResult } from '../../services/AuthResult.ts';
 import { ErrorBanner } from '../../core/widgets/ErrorBanner.tsx';
+import type { AuthResult } from '../../services/AuthResult.ts';
 import { Subtitle } from '../shared/AuthDecor.tsx';
 import type { OnLogin } from './LoginScreen.tsx';
 

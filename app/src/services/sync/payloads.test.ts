@@ -91,6 +91,16 @@ describe('payload builders', () => {
     expect(Object.keys(update)).toEqual(['title', 'status', 'score', 'startedAt']);
   });
 
+  it('sends the assignee at creation when there is one, and on update even when taken back (null)', () => {
+    const audit = { id: 'a1', title: 'Visite', template_id: 't', organization_id: 'o1' };
+    expect(_prepareAuditData({ ...audit, assigned_to: 'u2' })['assignedTo']).toBe('u2');
+    expect(_prepareAuditData({ ...audit, assigned_to: null })).not.toHaveProperty('assignedTo');
+    expect(_prepareAuditUpdateData({ ...audit, assigned_to: 'u2' })['assignedTo']).toBe('u2');
+    expect(_prepareAuditUpdateData({ ...audit, assigned_to: null })).toHaveProperty('assignedTo', null);
+    // Records from before assignment existed send nothing about it.
+    expect(_prepareAuditUpdateData(audit)).not.toHaveProperty('assignedTo');
+  });
+
   it.each([
     [2.9, 2],
     [-2.9, -2],

@@ -90,6 +90,7 @@ export function _prepareAuditData(audit: StoredMap): AuditPayload {
   putWhenNotNull(payload, 'description', audit['description']);
   putWhenNotNull(payload, 'status', audit['status']);
   putWhenNotNull(payload, 'score', audit['score']);
+  putWhenNotNull(payload, 'assignedTo', audit['assigned_to']);
   return payload;
 }
 
@@ -101,6 +102,8 @@ export function _prepareAuditUpdateData(audit: StoredMap): AuditUpdatePayload {
   putWhenNotNull(payload, 'score', audit['score']);
   putWhenNotNull(payload, 'startedAt', audit['started_at']);
   putWhenNotNull(payload, 'completedAt', audit['completed_at']);
+  // Taking an audit back from its assignee is a change too: null is sent once the key exists.
+  if (audit['assigned_to'] !== undefined) payload.assignedTo = audit['assigned_to'];
   return payload;
 }
 

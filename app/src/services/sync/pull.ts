@@ -85,6 +85,7 @@ export async function saveAuditLocally(store: StoreService, audit: WireObject<Au
     description: field(audit, 'description'),
     template_id: field(audit, 'templateId'),
     user_id: field(audit, 'userId'),
+    assigned_to: field(audit, 'assignedTo'),
     organization_id: field(audit, 'organizationId'),
     status: field(audit, 'status'),
     score: field(audit, 'score'),

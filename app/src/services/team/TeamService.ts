@@ -15,6 +15,7 @@ import {
   type UpdateProfileRequest,
 } from '@kestrivan/protocol';
 import type { JsonMap } from '../../platform/http/types.ts';
+import { StoreService } from '../../store/index.ts';
 import { AuthService } from '../AuthService.ts';
 import { type Credentials, segment, TeamClient, type TeamResult } from './teamRequest.ts';
 
@@ -49,6 +50,17 @@ export class TeamService {
 
   listMembers(organizationId: string): Promise<TeamResult<Member[]>> {
     return this.client.call('GET', this.org(organizationId, '/members'), members);
+  }
+
+  /**
+   * Reads the members from the server and keeps them on the device, where audit creation finds them
+   * offline. False when the server could not be asked (the stored list stays as it was).
+   */
+  async refreshStoredMembers(organizationId: string): Promise<boolean> {
+    const listed = await this.listMembers(organizationId);
+    if (!listed.ok) return false;
+    await StoreService.instance.replaceOrganizationMembers(organizationId, listed.value);
+    return true;
   }
 
   listInvitations(organizationId: string): Promise<TeamResult<PendingInvitation[]>> {

@@ -108,28 +108,46 @@ describe('CreateAuditScreen', () => {
     expect(device.store.getAudits()[0]?.['template_id']).toBe('modele-inconnu');
   });
 
-  it('members are read once and shown by role, "Membre" without one', async () => {
-    await device.store.writeRecord('organization_members', {
+  it('lists the stored members by name (e-mail without one) and role, read once, and stores the one chosen', async () => {
+    const members = device.store;
+    await members.writeRecord('organization_members', {
       id: 'm1',
       organization_id: 'org-1',
       user_id: 'u1',
+      name: 'Alice Martin',
+      email: 'alice@example.fr',
       role: 'admin',
     });
-    await device.store.writeRecord('organization_members', { id: 'm2', organization_id: 'org-1', user_id: 'u2' });
-    await device.store.writeRecord('organization_members', { id: 'm3', organization_id: 'org-2', user_id: 'u3' });
+    await members.writeRecord('organization_members', {
+      id: 'm2',
+      organization_id: 'org-1',
+      user_id: 'u2',
+      name: null,
+      email: 'bruno@example.fr',
+    });
+    await members.writeRecord('organization_members', { id: 'm3', organization_id: 'org-2', user_id: 'u3' });
     await device.template(['yes_no'], { name: 'Un' });
     await device.template(['yes_no'], { name: 'Deux' });
     open();
     fireEvent.click(screen.getByRole('button', { name: /Un/ }));
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Assigné à (optionnel)' }));
     const options = within(await screen.findByRole('listbox')).getAllByRole('option');
-    expect(options.map((option) => option.textContent)).toEqual(['admin', 'Membre']);
-    fireEvent.click(options[1]!);
-    await device.store.writeRecord('organization_members', { id: 'm4', organization_id: 'org-1', user_id: 'u4' });
+    expect(options.map((option) => option.textContent)).toEqual([
+      'Personne',
+      'Alice Martin · Administrateur',
+      'bruno@example.fr · Membre',
+    ]);
+    fireEvent.click(options[2]!);
+    await members.writeRecord('organization_members', { id: 'm4', organization_id: 'org-1', user_id: 'u4' });
     fireEvent.click(screen.getByRole('button', { name: 'Retour' }));
     fireEvent.click(screen.getByRole('button', { name: /Deux/ }));
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Assigné à (optionnel)' }));
-    expect(within(await screen.findByRole('listbox')).getAllByRole('option')).toHaveLength(2);
+    expect(within(await screen.findByRole('listbox')).getAllByRole('option')).toHaveLength(3);
+    fireEvent.keyDown(screen.getByRole('listbox'), { key: 'Escape' });
+    fireEvent.change(screen.getByLabelText("Titre de l'audit *"), { target: { value: 'Audit assigné' } });
+    fireEvent.click(createButton());
+    await waitFor(() => expect(device.store.getAudits()).toHaveLength(1));
+    expect(device.store.getAudits()[0]).toMatchObject({ title: 'Audit assigné', assigned_to: 'u2' });
   });
 
   it('a store failure shows "Erreur lors de la création" and enables the buttons again', async () => {

@@ -8,9 +8,11 @@ import { TitleBar } from '../../../core/widgets/TitleBar.tsx';
 import { debugLog } from '../../../lib/debugLog.ts';
 import { createAuditAndQueue } from '../../../services/auditChanges.ts';
 import { SyncService } from '../../../services/SyncService.ts';
+import { TeamService } from '../../../services/team/TeamService.ts';
 import { userFailureText } from '../../../services/userFailureText.ts';
 import type { LocalRecord } from '../../../store/index.ts';
 import { newId, StoreService } from '../../../store/index.ts';
+import { memberName, roleLabel } from '../../shared/memberName.ts';
 import { AuditFillScreen } from '../fill/AuditFillScreen.tsx';
 import { _getCategoryIcon } from './categoryIcon.tsx';
 import { _StepIndicator } from './StepIndicator.tsx';
@@ -64,6 +66,22 @@ export function CreateAuditScreen({ templateId, onFillClosed }: CreateAuditScree
     } finally {
       setMembersLoading(false);
     }
+  }, []);
+
+  // The stored list serves at once (offline too); when the server answers, its list replaces it.
+  useEffect(() => {
+    const organizationId = StoreService.instance.currentOrganizationId;
+    if (organizationId === null) return;
+    let shown = true;
+    void TeamService.instance.refreshStoredMembers(organizationId).then((refreshed) => {
+      if (!refreshed || !shown) return;
+      const loaded = StoreService.instance.getOrganizationMembers();
+      membersRef.current = loaded;
+      setMembers(loaded);
+    });
+    return () => {
+      shown = false;
+    };
   }, []);
 
   const _loadTemplates = useCallback(() => {
@@ -127,6 +145,7 @@ export function CreateAuditScreen({ templateId, onFillClosed }: CreateAuditScree
           templateId: selectedTemplateId,
           title: trimmedTitle,
           description: trimmedDescription === '' ? null : trimmedDescription,
+          assignedTo: selectedMember === '' ? null : selectedMember,
         },
         auditId,
       );
@@ -222,9 +241,10 @@ export function CreateAuditScreen({ templateId, onFillClosed }: CreateAuditScree
           onChange={(event) => setSelectedMember(event.target.value)}
           fullWidth
         >
+          <MenuItem value="">Personne</MenuItem>
           {members.map((member, index) => (
             <MenuItem key={String(member['user_id'] ?? index)} value={String(member['user_id'] ?? '')}>
-              {text(member['role']) ?? 'Membre'}
+              {memberName(member)} · {roleLabel(text(member['role']))}
             </MenuItem>
           ))}
         </TextField>

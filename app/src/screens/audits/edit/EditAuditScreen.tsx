@@ -1,10 +1,13 @@
 import Save from '@mui/icons-material/Save';
-import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, MenuItem, TextField, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { usePagePadding } from '../../../core/layout/ResponsiveConfig.ts';
 import { useCurrentRoute, useMessageBar } from '../../../core/navigation/NavigationContext.tsx';
 import { TitleBar } from '../../../core/widgets/TitleBar.tsx';
-import { StoreService } from '../../../store/index.ts';
+import { reassignAuditAndQueue } from '../../../services/auditChanges.ts';
+import { SyncService } from '../../../services/SyncService.ts';
+import { type LocalRecord, StoreService } from '../../../store/index.ts';
+import { memberName, roleLabel } from '../../shared/memberName.ts';
 
 export interface EditAuditScreenProps {
   readonly auditId: string;
@@ -16,21 +19,39 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function loadAudit(auditId: string): { state: Loaded; title: string; description: string } {
+interface LoadedAudit {
+  state: Loaded;
+  title: string;
+  description: string;
+  assignee: string;
+}
+
+function loadAudit(auditId: string): LoadedAudit {
   try {
     const audit = StoreService.instance.getAudits().find((record) => record['id'] === auditId);
-    if (audit === undefined) return { state: { kind: 'error', error: 'Audit non trouvé' }, title: '', description: '' };
-    return { state: { kind: 'ready' }, title: textOf(audit['title']), description: textOf(audit['description']) };
+    if (audit === undefined) {
+      return { state: { kind: 'error', error: 'Audit non trouvé' }, title: '', description: '', assignee: '' };
+    }
+    return {
+      state: { kind: 'ready' },
+      title: textOf(audit['title']),
+      description: textOf(audit['description']),
+      assignee: textOf(audit['assigned_to']),
+    };
   } catch (error) {
     return {
       state: { kind: 'error', error: `Erreur lors du chargement: ${String(error)}` },
       title: '',
       description: '',
+      assignee: '',
     };
   }
 }
 
-/** Changes the title and description of an audit, on the device only. */
+/**
+ * Changes the title, description and assignee of an audit. A new assignee is queued for the
+ * server, so the member sees the audit on their phone; the other changes go with it.
+ */
 export function EditAuditScreen({ auditId }: EditAuditScreenProps) {
   const route = useCurrentRoute();
   const messages = useMessageBar();
@@ -38,6 +59,9 @@ export function EditAuditScreen({ auditId }: EditAuditScreenProps) {
   const [state, setState] = useState<Loaded>({ kind: 'loading' });
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
+  const [assignee, setAssignee] = useState('');
+  const [storedAssignee, setStoredAssignee] = useState('');
+  const [members, setMembers] = useState<LocalRecord[]>([]);
   const [saving, setSaving] = useState(false);
   const shown = useRef(true);
 
@@ -46,6 +70,9 @@ export function EditAuditScreen({ auditId }: EditAuditScreenProps) {
     const loaded = loadAudit(auditId);
     setTitle(loaded.title);
     setDescription(loaded.description);
+    setAssignee(loaded.assignee);
+    setStoredAssignee(loaded.assignee);
+    setMembers(StoreService.instance.getOrganizationMembers());
     setState(loaded.state);
     return () => {
       shown.current = false;
@@ -61,10 +88,13 @@ export function EditAuditScreen({ auditId }: EditAuditScreenProps) {
     setSaving(true);
     try {
       const trimmedDescription = description.trim();
-      await StoreService.instance.updateAudit(auditId, {
-        title: trimmedTitle,
-        description: trimmedDescription === '' ? null : trimmedDescription,
-      });
+      const changes = { title: trimmedTitle, description: trimmedDescription === '' ? null : trimmedDescription };
+      if (assignee !== storedAssignee) {
+        const assignedTo = assignee === '' ? null : assignee;
+        await reassignAuditAndQueue(StoreService.instance, SyncService.instance, auditId, { ...changes, assignedTo });
+      } else {
+        await StoreService.instance.updateAudit(auditId, changes);
+      }
       messages.showSuccess('Audit modifié avec succès');
       route?.close(true);
     } catch (error) {
@@ -123,6 +153,24 @@ export function EditAuditScreen({ auditId }: EditAuditScreenProps) {
           rows={4}
           fullWidth
         />
+        <TextField
+          select
+          label="Assigné à"
+          value={assignee}
+          onChange={(event) => setAssignee(event.target.value)}
+          fullWidth
+          sx={{ mt: 2 }}
+        >
+          <MenuItem value="">Personne</MenuItem>
+          {members.map((member) => (
+            <MenuItem key={String(member['user_id'])} value={String(member['user_id'])}>
+              {memberName(member)} · {roleLabel(typeof member['role'] === 'string' ? member['role'] : null)}
+            </MenuItem>
+          ))}
+          {assignee !== '' && !members.some((member) => member['user_id'] === assignee) && (
+            <MenuItem value={assignee}>Un membre de l'équipe</MenuItem>
+          )}
+        </TextField>
       </Box>
     </Box>
   );

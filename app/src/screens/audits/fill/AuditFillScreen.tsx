@@ -14,6 +14,7 @@ import { queuePhotoUpload } from '../../../services/sync/photoUploads.ts';
 import { userFailureText } from '../../../services/userFailureText.ts';
 import type { LocalRecord } from '../../../store/index.ts';
 import { StoreService } from '../../../store/index.ts';
+import { assigneeName } from '../../shared/memberName.ts';
 import { scoreBand } from '../../shared/scoreBand.ts';
 import { exportAuditReport } from '../pdf/exportAuditReport.ts';
 import { AnswerBook, useAnsweredCount } from './AnswerBook.ts';
@@ -84,6 +85,10 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [assignee] = useState(() => {
+    const store = StoreService.instance;
+    return assigneeName(store.getOrganizationMembers(), store.getAuditById(auditId)?.['assigned_to']);
+  });
   const [exporting, setExporting] = useState(false);
 
   // The latest state for callbacks that must stay the same across renders (memoised items).
@@ -338,7 +343,14 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
         questions={questions}
         book={book}
         readOnly={readOnly}
-        header={readOnly && storedScore !== null ? <_buildScoreCard score={storedScore} /> : null}
+        header={
+          assignee === null && !(readOnly && storedScore !== null) ? null : (
+            <>
+              <AssigneeLine name={assignee} />
+              {readOnly && storedScore !== null ? <_buildScoreCard score={storedScore} /> : null}
+            </>
+          )
+        }
         padding={padding}
         onSave={onSave}
         onPickImage={onPickImage}
@@ -352,5 +364,15 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
         onExport={() => void _exportToPdf()}
       />
     </Box>
+  );
+}
+
+/** Who the audit is given to, above the questions; nothing when nobody is. */
+function AssigneeLine({ name }: { name: string | null }) {
+  if (name === null) return null;
+  return (
+    <Typography data-testid="audit-assignee" sx={{ fontSize: 14, color: 'text.secondary', mb: 1 }}>
+      {`Assigné à ${name}`}
+    </Typography>
   );
 }

@@ -2,6 +2,7 @@ import { keyframes } from '@emotion/react';
 import AccessTime from '@mui/icons-material/AccessTime';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import MoreVert from '@mui/icons-material/MoreVert';
+import PersonOutline from '@mui/icons-material/PersonOutlined';
 import { alpha, Box, Card, IconButton, LinearProgress, Menu, MenuItem, Typography, useTheme } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import type { LocalRecord } from '../../../store/index.ts';
@@ -13,6 +14,8 @@ export interface AuditCardProps {
   readonly audit: LocalRecord;
   readonly statusColour: string;
   readonly categoryLabel: string;
+  /** The name of the member the audit is given to, or null. */
+  readonly assignee?: string | null;
   readonly _getStatusIcon: (status: string) => ReactNode;
   readonly _getStatusLabel: (status: string) => string;
   readonly onDelete: () => void;
@@ -147,6 +150,17 @@ function AuditCard(props: AuditCardProps) {
           <CheckCircle sx={{ fontSize: 16 }} />
           <Typography sx={{ fontSize: 14, fontWeight: 600, color: `band.${scoreBand(score).name}` }}>
             {`Score: ${score}%`}
+          </Typography>
+        </Box>
+      )}
+      {props.assignee != null && (
+        <Box
+          data-testid="audit-assignee"
+          sx={{ mt: 1, display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary', minWidth: 0 }}
+        >
+          <PersonOutline sx={{ fontSize: 16 }} />
+          <Typography sx={{ fontSize: 13, overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' }}>
+            {`Assigné à ${props.assignee}`}
           </Typography>
         </Box>
       )}

@@ -11,6 +11,7 @@ import { debugLog } from '../../../lib/debugLog.ts';
 import type { LocalRecord } from '../../../store/index.ts';
 import { StoreService } from '../../../store/index.ts';
 import { AuditFillScreen, CreateAuditScreen, EditAuditScreen } from '../../lazyScreens.ts';
+import { assigneeName } from '../../shared/memberName.ts';
 import { _AuditCard } from './AuditCard.tsx';
 import { _getStatusColor, _getStatusIcon, _getStatusLabel, auditStatusOf } from './auditStatus.tsx';
 import { _StatusFilterChip } from './StatusFilterChip.tsx';
@@ -47,17 +48,20 @@ export function AuditsListScreen({ navigateToPage }: AuditsListScreenProps) {
   const padding = usePagePadding();
   const theme = useTheme();
   const [selectedStatus, setSelectedStatus] = useState<string | null>(null);
+  const [mineOnly, setMineOnly] = useState(false);
   const [searchTerm, setSearchTerm] = useState('');
   const [audits, setAudits] = useState<LocalRecord[]>([]);
   const [loading, setLoading] = useState(true);
-  const filter = useRef({ status: null as string | null, search: '' });
+  const filter = useRef({ status: null as string | null, search: '', mine: false });
 
   /** Reads the list for the filter given, or the current one. */
   const _loadAudits = useCallback((status = filter.current.status, search = filter.current.search) => {
-    filter.current = { status, search };
+    filter.current = { ...filter.current, status, search };
     setLoading(true);
     try {
-      setAudits(StoreService.instance.getAudits({ status, search: search === '' ? null : search }));
+      const store = StoreService.instance;
+      const mine = filter.current.mine ? store.currentUserId : null;
+      setAudits(store.getAudits({ status, search: search === '' ? null : search, mine }));
     } catch (failure) {
       // The previous list stays on screen.
       debugLog(`Error loading audits: ${String(failure)}`);
@@ -73,6 +77,12 @@ export function AuditsListScreen({ navigateToPage }: AuditsListScreenProps) {
   const selectStatus = (status: string | null) => {
     setSelectedStatus(status);
     _loadAudits(status, filter.current.search);
+  };
+
+  const toggleMine = () => {
+    filter.current = { ...filter.current, mine: !filter.current.mine };
+    setMineOnly(filter.current.mine);
+    _loadAudits();
   };
 
   const changeSearch = (term: string) => {
@@ -117,6 +127,11 @@ export function AuditsListScreen({ navigateToPage }: AuditsListScreenProps) {
     const store = StoreService.instance;
     return audits.map((audit) => _getTemplateCategory(store, audit['template_id']));
   }, [audits]);
+  const assignees = useMemo(() => {
+    if (audits.length === 0) return [];
+    const members = StoreService.instance.getOrganizationMembers();
+    return audits.map((audit) => assigneeName(members, audit['assigned_to']));
+  }, [audits]);
 
   if (loading) {
     return (
@@ -148,6 +163,7 @@ export function AuditsListScreen({ navigateToPage }: AuditsListScreenProps) {
         aria-label="Statut"
         sx={{ display: 'flex', gap: 1, mt: 2, overflowX: 'auto', pb: 0.5, scrollbarWidth: 'none' }}
       >
+        <_StatusFilterChip label="Mes audits" selected={mineOnly} onTap={toggleMine} />
         {chips.map((chip) => (
           <_StatusFilterChip
             key={chip.label}
@@ -177,6 +193,7 @@ export function AuditsListScreen({ navigateToPage }: AuditsListScreenProps) {
                 position={position}
                 statusColour={_getStatusColor(status, theme)}
                 categoryLabel={categories[position] ?? 'Audit'}
+                assignee={assignees[position] ?? null}
                 _getStatusIcon={_getStatusIcon}
                 _getStatusLabel={_getStatusLabel}
                 onDelete={() => void remove(audit)}

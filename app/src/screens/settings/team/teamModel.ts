@@ -6,9 +6,7 @@ export const roleLabels: Readonly<Record<Role, string>> = {
   member: 'Membre',
 };
 
-export function roleLabel(role: string | null | undefined): string {
-  return role === 'owner' || role === 'admin' || role === 'member' ? roleLabels[role] : 'Membre';
-}
+export { roleLabel } from '../../shared/memberName.ts';
 
 export function canInvite(role: Role | null): boolean {
   return role === 'owner' || role === 'admin';
