@@ -129,6 +129,7 @@ describe('pullAll', () => {
       'description',
       'template_id',
       'user_id',
+      'assigned_to',
       'organization_id',
       'status',
       'score',

@@ -1,5 +1,6 @@
 import type { AuditChanges, AuditInput, LocalRecord, StoreService } from '../store/index.ts';
 import { MutationType, type QueuedChange, type SyncQueueEntry, type SyncService } from './SyncService.ts';
+import { ASSIGNEE_CHANGED } from './sync/payloads.ts';
 
 /*
  * The audit actions that must reach the server, each as one step: its queue entries are written

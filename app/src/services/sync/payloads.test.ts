@@ -91,14 +91,17 @@ describe('payload builders', () => {
     expect(Object.keys(update)).toEqual(['title', 'status', 'score', 'startedAt']);
   });
 
-  it('sends the assignee at creation when there is one, and on update even when taken back (null)', () => {
+  it('sends the assignee at creation when there is one, and in an update only when it was changed', () => {
     const audit = { id: 'a1', title: 'Visite', template_id: 't', organization_id: 'o1' };
     expect(_prepareAuditData({ ...audit, assigned_to: 'u2' })['assignedTo']).toBe('u2');
     expect(_prepareAuditData({ ...audit, assigned_to: null })).not.toHaveProperty('assignedTo');
-    expect(_prepareAuditUpdateData({ ...audit, assigned_to: 'u2' })['assignedTo']).toBe('u2');
-    expect(_prepareAuditUpdateData({ ...audit, assigned_to: null })).toHaveProperty('assignedTo', null);
-    // Records from before assignment existed send nothing about it.
-    expect(_prepareAuditUpdateData(audit)).not.toHaveProperty('assignedTo');
+    // A completion queued with a stale assignee must not undo a change made on another device.
+    expect(_prepareAuditUpdateData({ ...audit, assigned_to: 'u2' })).not.toHaveProperty('assignedTo');
+    expect(_prepareAuditUpdateData({ ...audit, assigned_to: 'u2', assignee_changed: true })['assignedTo']).toBe('u2');
+    expect(_prepareAuditUpdateData({ ...audit, assigned_to: null, assignee_changed: true })).toHaveProperty(
+      'assignedTo',
+      null,
+    );
   });
 
   it.each([

@@ -75,6 +75,9 @@ export function _prepareCategoryUpdateData(category: StoredMap): CategoryUpdateP
   return payload;
 }
 
+/** Marks, in a queued audit only (never in the stored record), that its assignee was changed. */
+export const ASSIGNEE_CHANGED = 'assignee_changed';
+
 /** The template the user chose, not the audit's private copy. */
 function chosenTemplateId(audit: StoredMap): StoredValue {
   return audit['original_template_id'] ?? audit['template_id'] ?? null;
@@ -102,8 +105,9 @@ export function _prepareAuditUpdateData(audit: StoredMap): AuditUpdatePayload {
   putWhenNotNull(payload, 'score', audit['score']);
   putWhenNotNull(payload, 'startedAt', audit['started_at']);
   putWhenNotNull(payload, 'completedAt', audit['completed_at']);
-  // Taking an audit back from its assignee is a change too: null is sent once the key exists.
-  if (audit['assigned_to'] !== undefined) payload.assignedTo = audit['assigned_to'];
+  // Only an entry queued by a change of assignee carries it (null takes the audit back); other
+  // updates leave the server's, which another device may have changed since this one pulled.
+  if (audit[ASSIGNEE_CHANGED] === true) payload.assignedTo = audit['assigned_to'] ?? null;
   return payload;
 }
 
