@@ -124,10 +124,9 @@ export async function reassignAuditAndQueue(
 ): Promise<void> {
   const updated = store.auditWithChanges(auditId, changes);
   if (updated === null) return;
-  await sync.queueChanges(
-    [{ entityType: 'audit', entityId: auditId, mutationType: MutationType.update, data: updated }],
-    {
-      apply: () => store.writeRecord('audits', updated),
-    },
-  );
+  // The marker rides in the queued copy only: the stored record never carries it.
+  const data = { ...updated, [ASSIGNEE_CHANGED]: true };
+  await sync.queueChanges([{ entityType: 'audit', entityId: auditId, mutationType: MutationType.update, data }], {
+    apply: () => store.writeRecord('audits', updated),
+  });
 }
