@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
+import { openDurablePglite } from './durablePglite.ts';
 import type { DB } from './schema.ts';
 
 export interface Database {
@@ -27,7 +28,7 @@ export async function createDatabase(settings: DatabaseSettings): Promise<Databa
 
 async function openPglite(dir: string | null): Promise<Database> {
   if (dir !== null) mkdirSync(dir, { recursive: true });
-  const pglite = dir === null ? await PGlite.create() : await PGlite.create(dir);
+  const pglite = dir === null ? await PGlite.create() : await openDurablePglite(dir);
   const db = new Kysely<DB>({ dialect: new PGliteDialect(pglite) });
   // Kysely's destroy closes the PGlite instance too.
   return { db, kind: 'pglite', close: () => db.destroy() };
