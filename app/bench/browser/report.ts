@@ -8,6 +8,8 @@ export interface BenchFigure {
   budget?: { max: number } | { min: number };
   /** When set, the ratio printed is anchor / figure (for rates: higher is better). */
   inverse?: boolean;
+  /** An absolute ceiling on the figure itself, in its unit, checked beside any ratio budget. */
+  limit?: number;
 }
 
 /** What a `*.browserbench.ts` module exports; it runs inside the page. */
@@ -18,14 +20,25 @@ export function ratioOf(figure: BenchFigure): number | null {
   return figure.inverse ? figure.anchor.value / figure.value : figure.value / figure.anchor.value;
 }
 
-export function withinBudget(figure: BenchFigure): boolean | null {
+function withinRatio(figure: BenchFigure): boolean | null {
   const ratio = ratioOf(figure);
   if (ratio === null || !figure.budget) return null;
   return 'max' in figure.budget ? ratio <= figure.budget.max : ratio >= figure.budget.min;
 }
 
+/** Whether the figure keeps its ratio budget and its limit; null when it has neither. */
+export function withinBudget(figure: BenchFigure): boolean | null {
+  const ratio = withinRatio(figure);
+  if (figure.limit === undefined) return ratio;
+  return ratio !== false && figure.value <= figure.limit;
+}
+
 export function formatFigure(figure: BenchFigure): string {
-  const value = `${figure.name}: ${figure.value.toFixed(4)} ${figure.unit}`;
+  const limit =
+    figure.limit === undefined
+      ? ''
+      : ` (limit ≤ ${figure.limit} ${figure.unit}: ${figure.value <= figure.limit ? 'ok' : 'OVER'})`;
+  const value = `${figure.name}: ${figure.value.toFixed(4)} ${figure.unit}${figure.anchor ? '' : limit}`;
   if (!figure.anchor) return value;
   const ratio = ratioOf(figure) ?? 0;
   const budget = figure.budget
@@ -33,6 +46,6 @@ export function formatFigure(figure: BenchFigure): string {
       ? ` (budget ≤ ${figure.budget.max}×`
       : ` (budget ≥ ${figure.budget.min}×`
     : '';
-  const verdict = figure.budget ? `${budget}: ${withinBudget(figure) ? 'ok' : 'OVER'})` : '';
-  return `${value} | ${figure.anchor.name}: ${figure.anchor.value.toFixed(4)} ${figure.unit} | ratio ${ratio.toFixed(2)}×${verdict}`;
+  const verdict = figure.budget ? `${budget}: ${withinRatio(figure) ? 'ok' : 'OVER'})` : '';
+  return `${value} | ${figure.anchor.name}: ${figure.anchor.value.toFixed(4)} ${figure.unit} | ratio ${ratio.toFixed(2)}×${verdict}${limit}`;
 }

@@ -1,56 +1,106 @@
 // Cold start of the built app at a phone viewport with the CPU slowed 4× (Chrome DevTools
 // protocol), against the real server on loopback. Each run is a new browser process on a
 // persistent profile (OPFS in an incognito context is far slower than in a real profile).
-// Figures: navigation start → login screen drawn (first visit), and → main screen drawn (a
-// signed-in member returning, service worker installed). Anchor, same conditions and run:
-// navigation start → DOMContentLoaded of a bare same-origin document (/api/health).
+// Figures: navigation start → login screen drawn (first visit); and for a signed-in member
+// returning (service worker installed) with an organisation's history on the device, → main
+// screen drawn, → dashboard total drawn, the longest main-thread task until the audits tab is
+// drawn, and tap "Audits" → first card drawn. The large device is compared with a small one in the
+// same run; the first visit with a bare same-origin document (/api/health, DOMContentLoaded).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright';
-import { type BenchFigure, formatFigure } from '../browser/report.ts';
+import { freePort } from '../../e2e/pages/AppServer.ts';
+import { readDeviceFiles, withDeviceStore, writeDeviceFiles } from '../../e2e/pages/deviceStorage.ts';
+import { type BenchFigure, formatFigure, withinBudget } from '../browser/report.ts';
 import { launchPhone, median, requireBuild, slowCpu, startServer, stopServer } from '../phoneRun.ts';
+import { type DeviceSize, seedOrganizationHistory } from './deviceAtSize.ts';
 
-const runs = Number(process.env['BENCH_RUNS'] ?? 7);
+const runs = Number(process.env['BENCH_RUNS'] ?? 5);
 const cpuSlowdown = 4;
-const port = Number(process.env['BENCH_PORT'] ?? 4341);
+const port = Number(process.env['BENCH_PORT'] ?? (await freePort()));
 const origin = `http://127.0.0.1:${port}`;
+/** How long one signed-in return may take before the run gives up (the large device, slow code). */
+const returnTimeoutMs = Number(process.env['BENCH_TIMEOUT_MS'] ?? 120_000);
+/** The longest main-thread task a start may hold. */
+const longTaskLimitMs = 200;
+
+const small: DeviceSize = { templates: 10, questionsPerTemplate: 20, audits: 10 };
+const large: DeviceSize = {
+  templates: 10,
+  questionsPerTemplate: 20,
+  audits: Number(process.env['BENCH_AUDITS'] ?? 2000),
+};
 
 requireBuild();
 
-/** A page with the CPU slowed and a record of when each watched screen was first drawn. */
-async function throttledPage(context: BrowserContext): Promise<Page> {
+/**
+ * Timing hooks installed before the app's scripts. Plain script text: a compiled function would
+ * carry the compiler's helpers, which the page lacks. `drawn[id]` is when the frame showing the
+ * element first ended; `total` when the dashboard's first tile showed the expected count;
+ * `auditsTab` from the tap on "Audits" to the frame showing its first card.
+ */
+const probes = (expectedTotal: number) => `(() => {
+  const bench = { drawn: {}, tasks: [], lastTaskEnd: 0, tapAt: -1, auditsTab: -1 };
+  window.__bench = bench;
+  const afterFrame = (then) => requestAnimationFrame(() => setTimeout(() => then(performance.now()), 0));
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      bench.tasks.push(entry.duration);
+      bench.lastTaskEnd = Math.max(bench.lastTaskEnd, entry.startTime + entry.duration);
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  const mark = (id, found) => {
+    if (id in bench.drawn || !found) return;
+    bench.drawn[id] = -1;
+    afterFrame((at) => (bench.drawn[id] = at));
+  };
+  document.addEventListener('click', (event) => {
+    const button = event.target && event.target.closest ? event.target.closest('nav button') : null;
+    if (button && button.textContent.includes('Audits')) bench.tapAt = event.timeStamp;
+  }, true);
+  new MutationObserver(() => {
+    for (const id of ['splash-screen', 'login-screen', 'main-screen']) {
+      mark(id, document.querySelector('[data-testid="' + id + '"]'));
+    }
+    const total = document.querySelector('[data-testid="stat-value"]');
+    mark('total', total && total.textContent === ${JSON.stringify(String(expectedTotal))});
+    if (bench.tapAt >= 0 && document.querySelector('[data-testid="audit-card"]')) {
+      const tapAt = bench.tapAt;
+      bench.tapAt = -1;
+      afterFrame((at) => (bench.auditsTab = at - tapAt));
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+interface Probe {
+  drawn: Record<string, number>;
+  tasks: number[];
+  auditsTab: number;
+}
+
+const probe = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
+
+async function drawnAt(page: Page, id: string, timeout = 60_000): Promise<number> {
+  await page.waitForFunction(
+    (name) => ((window as unknown as { __bench?: Probe }).__bench?.drawn[name] ?? -1) > 0,
+    id,
+    { timeout, polling: 50 },
+  );
+  return (await probe(page)).drawn[id]!;
+}
+
+async function throttledPage(context: BrowserContext, expectedTotal: number): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
   await slowCpu(context, page, cpuSlowdown);
-  await page.addInitScript(() => {
-    const drawn: Record<string, number> = {};
-    (window as unknown as { __drawn: Record<string, number> }).__drawn = drawn;
-    const watched = ['splash-screen', 'login-screen', 'main-screen'];
-    new MutationObserver(() => {
-      for (const id of watched) {
-        if (id in drawn || !document.querySelector(`[data-testid="${id}"]`)) continue;
-        drawn[id] = -1;
-        // The frame that shows it.
-        requestAnimationFrame(() => setTimeout(() => (drawn[id] = performance.now()), 0));
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await page.addInitScript({ content: probes(expectedTotal) });
   return page;
 }
 
-async function drawnAt(page: Page, id: string): Promise<number> {
-  await page.waitForFunction(
-    (name) => ((window as unknown as { __drawn?: Record<string, number> }).__drawn?.[name] ?? -1) > 0,
-    id,
-    { timeout: 60_000 },
-  );
-  return page.evaluate((name) => (window as unknown as { __drawn: Record<string, number> }).__drawn[name]!, id);
-}
-
-async function coldRun(profile: string, url: string, measure: (page: Page) => Promise<number>): Promise<number> {
+async function coldRun<T>(profile: string, url: string, measure: (page: Page) => Promise<T>, total = -1): Promise<T> {
   const context = await launchPhone(profile);
   try {
-    const page = await throttledPage(context);
+    const page = await throttledPage(context, total);
     await page.goto(url);
     return await measure(page);
   } finally {
@@ -64,23 +114,15 @@ const anchorMeasure = (page: Page) =>
     return entry?.domContentLoadedEventEnd ?? Number.NaN;
   });
 
-const work = mkdtempSync(path.join(tmpdir(), 'kestrivan-bench-startup-'));
-const server = await startServer(port, path.join(work, 'data'));
-try {
-  const anchor: number[] = [];
-  const login: number[] = [];
-  const main: number[] = [];
-  const splash: number[] = [];
-
-  // A signed-in member with an organisation, on a profile of their own.
-  const member = path.join(work, 'member');
-  const setup = await launchPhone(member);
+/** A member signed up through the app on `profile`, with `size` written onto the device. */
+async function prepareMember(profile: string, size: DeviceSize, label: string): Promise<number> {
+  const context = await launchPhone(profile);
   try {
-    const page = setup.pages()[0] ?? (await setup.newPage());
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(origin);
     await page.getByRole('tab', { name: 'Inscription' }).click();
     await page.getByLabel('Nom complet').fill('Banc Essai');
-    await page.getByLabel('Email', { exact: true }).fill(`bench-${Date.now()}@example.test`);
+    await page.getByLabel('Email', { exact: true }).fill(`bench-${label}-${Date.now()}@example.test`);
     await page.getByLabel('Mot de passe', { exact: true }).fill('motdepasse-banc');
     await page.getByRole('button', { name: "S'inscrire" }).click();
     await page.getByLabel("Nom de l'organisation").fill('Banc');
@@ -88,45 +130,150 @@ try {
     await page.getByTestId('main-screen').waitFor();
     // Let the service worker finish installing the shell.
     await page.evaluate(() => navigator.serviceWorker?.ready);
+    const read = (key: string) =>
+      page.evaluate((name) => JSON.parse(localStorage.getItem(`kestrivan.${name}`) ?? 'null') as string, key);
+    const ids = { userId: await read('user_id'), organizationId: await read('active_organization_id') };
+    await page.close();
+    const seeded = await withDeviceStore(await readDeviceFiles(context, origin), async (store) => {
+      store.currentOrganizationId = ids.organizationId;
+      await store.setUser(ids.userId);
+      return seedOrganizationHistory(store, ids, size);
+    });
+    await writeDeviceFiles(context, origin, seeded.files);
+    return seeded.result;
   } finally {
-    await setup.close();
+    await context.close();
   }
+}
 
+interface ReturnRun {
+  main: number;
+  total: number;
+  auditsTab: number;
+  longestTask: number;
+  tasksOver50: number;
+}
+
+/** A signed-in return: start → main screen → dashboard total → tap "Audits" → first card. */
+function returnRun(profile: string, total: number): Promise<ReturnRun> {
+  return coldRun(
+    profile,
+    origin,
+    async (page) => {
+      const main = await drawnAt(page, 'main-screen', returnTimeoutMs);
+      const shown = await drawnAt(page, 'total', returnTimeoutMs);
+      // What start-up leaves for later (figures, entrances) runs before the tap, as a user's pause:
+      // the tap comes after a second without a long task.
+      await page.waitForFunction(
+        () => {
+          const bench = (window as unknown as { __bench: Probe & { lastTaskEnd: number } }).__bench;
+          return performance.now() - Math.max(bench.lastTaskEnd, bench.drawn['total'] ?? 0) > 1000;
+        },
+        undefined,
+        { timeout: returnTimeoutMs, polling: 100 },
+      );
+      await page.getByRole('navigation').getByRole('button', { name: 'Audits' }).click({ timeout: returnTimeoutMs });
+      await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.auditsTab > 0, undefined, {
+        timeout: returnTimeoutMs,
+        polling: 50,
+      });
+      await page.waitForTimeout(1000);
+      const { tasks, auditsTab } = await probe(page);
+      return {
+        main,
+        total: shown,
+        auditsTab,
+        longestTask: Math.max(0, ...tasks),
+        tasksOver50: tasks.length,
+      };
+    },
+    total,
+  );
+}
+
+const work = mkdtempSync(path.join(tmpdir(), 'kestrivan-bench-startup-'));
+const server = await startServer(port, path.join(work, 'data'));
+let over = 0;
+try {
+  const smallProfile = path.join(work, 'member-small');
+  const largeProfile = path.join(work, 'member-large');
+  const seedStarted = performance.now();
+  const smallTotal = await prepareMember(smallProfile, small, 'small');
+  const largeTotal = await prepareMember(largeProfile, large, 'large');
+  const seedSeconds = ((performance.now() - seedStarted) / 1000).toFixed(0);
+  console.log(`devices written: ${smallTotal} and ${largeTotal} audits (${seedSeconds} s)`);
+
+  const anchor: number[] = [];
+  const login: number[] = [];
+  const smallRuns: ReturnRun[] = [];
+  const largeRuns: ReturnRun[] = [];
   for (let run = 0; run < runs; run++) {
     const fresh = path.join(work, `fresh-${run}`);
     anchor.push(await coldRun(path.join(work, `anchor-${run}`), `${origin}/api/health`, anchorMeasure));
     login.push(await coldRun(fresh, origin, (page) => drawnAt(page, 'login-screen')));
-    main.push(
-      await coldRun(member, origin, async (page) => {
-        const shown = await drawnAt(page, 'main-screen');
-        splash.push(await drawnAt(page, 'splash-screen'));
-        return shown;
-      }),
-    );
     rmSync(fresh, { recursive: true, force: true });
+    smallRuns.push(await returnRun(smallProfile, smallTotal));
+    largeRuns.push(await returnRun(largeProfile, largeTotal));
   }
 
-  const anchorMedian = { name: 'bare document DOMContentLoaded (median)', value: median(anchor) };
+  const of = (list: ReturnRun[], key: keyof ReturnRun) => list.map((entry) => entry[key]);
+  const med = (list: ReturnRun[], key: keyof ReturnRun) => median(of(list, key));
+  const smallName = `${small.audits} audits`;
+  const largeName = `${large.audits} audits, ${large.audits * large.questionsPerTemplate} answers`;
   const figures: BenchFigure[] = [
     {
       name: `first visit → login screen drawn (median of ${runs})`,
       value: median(login),
       unit: 'ms',
-      anchor: anchorMedian,
+      anchor: { name: 'bare document DOMContentLoaded (median)', value: median(anchor) },
     },
     {
-      name: `signed-in return → main screen drawn (median of ${runs})`,
-      value: median(main),
+      name: `signed-in return, ${largeName} → main screen drawn (median)`,
+      value: med(largeRuns, 'main'),
       unit: 'ms',
-      anchor: anchorMedian,
+      anchor: { name: `the same with ${smallName}`, value: med(smallRuns, 'main') },
+      budget: { max: 1.3 },
+    },
+    {
+      name: `signed-in return, ${largeName} → dashboard total drawn (median)`,
+      value: med(largeRuns, 'total'),
+      unit: 'ms',
+      anchor: { name: `the same with ${smallName}`, value: med(smallRuns, 'total') },
+      budget: { max: 1.3 },
+    },
+    {
+      name: `signed-in return, ${largeName}: longest main-thread task (worst run)`,
+      value: Math.max(...of(largeRuns, 'longestTask')),
+      unit: 'ms',
+      anchor: { name: `the same with ${smallName}`, value: Math.max(...of(smallRuns, 'longestTask')) },
+      limit: longTaskLimitMs,
+    },
+    {
+      name: `tap "Audits" → first card drawn, ${largeName} (median)`,
+      value: med(largeRuns, 'auditsTab'),
+      unit: 'ms',
+      anchor: { name: `the same with ${smallName}`, value: med(smallRuns, 'auditsTab') },
+      budget: { max: 1.3 },
     },
   ];
   console.log(`\nCold start, 390×844 phone viewport, CPU ${cpuSlowdown}× slower, loopback server`);
-  for (const figure of figures) console.log(`  ${formatFigure(figure)}`);
+  for (const figure of figures) {
+    console.log(`  ${formatFigure(figure)}`);
+    if (withinBudget(figure) === false) over++;
+  }
   const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
-  console.log(`  ranges: login ${range(login)}, main ${range(main)}, anchor ${range(anchor)}`);
-  console.log(`  of which, on the signed-in return: splash drawn at ${median(splash).toFixed(0)} ms (median)`);
+  console.log(`  ranges: login ${range(login)}, anchor ${range(anchor)}`);
+  for (const [name, list] of [
+    [smallName, smallRuns],
+    [largeName, largeRuns],
+  ] as const) {
+    console.log(
+      `  ${name}: main ${range(of(list, 'main'))}, total ${range(of(list, 'total'))}, ` +
+        `audits tab ${range(of(list, 'auditsTab'))}, tasks over 50 ms per run ${of(list, 'tasksOver50').join(' ')}`,
+    );
+  }
 } finally {
   await stopServer(server);
   rmSync(work, { recursive: true, force: true });
 }
+process.exitCode = over === 0 ? 0 : 1;

@@ -53,7 +53,7 @@ try {
   await page.goto(`http://127.0.0.1:${address.port}/bench/templates/index.html`);
   await page.waitForFunction(() => window.templatesBenchOutcome !== undefined, undefined, { timeout: 240_000 });
   const outcome = await page.evaluate(() => window.templatesBenchOutcome);
-  console.log('\nbench/templates (production bundle, 500 templates)');
+  console.log('\nbench/templates (production bundle): search keystrokes, 500 templates and 2,000 audits');
   if (!outcome || 'error' in outcome) {
     console.log(`  failed: ${outcome?.error ?? 'no outcome'}`);
     over++;

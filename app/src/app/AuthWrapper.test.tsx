@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../lib/debugLog.ts';
 import type { AuthResult } from '../services/AuthResult.ts';
 import { AuthService } from '../services/AuthService.ts';
@@ -8,9 +8,14 @@ import { activeOrganizationPreference } from '../services/organization/Organizat
 import { type Device, newDevice } from '../services/testKit.ts';
 import { AuthWrapper, authCheckSettleMs, type SessionSource } from './AuthWrapper.tsx';
 import { renderInShell } from './gateHarness.tsx';
+import { preloadSignedInScreens } from './signedInScreens.ts';
 import type { UpdateCheck } from './updateCheck.ts';
 
 let device: Device;
+
+// The gate starts loading the signed-in screens with the stored session; here their code is in
+// memory from the start, as the first test would otherwise wait for its first transform.
+beforeAll(() => preloadSignedInScreens());
 
 beforeEach(async () => {
   // No request reaches a server in these tests.

@@ -11,6 +11,7 @@ import { SyncService } from '../services/SyncService.ts';
 import { StoreService } from '../store/index.ts';
 import { OrganizationCheckWrapper } from './OrganizationCheckWrapper.tsx';
 import { requestPersistentStorage } from './serviceWorker.ts';
+import { preloadSignedInScreens } from './signedInScreens.ts';
 import { afterNextFrame, defaultUpdateCheck, type UpdateCheck } from './updateCheck.ts';
 
 /** How long the stored-session check may take before the login screen is shown anyway. */
@@ -87,6 +88,7 @@ export function AuthWrapper({
           const userId = await auth.getUserId();
           const token = await auth.getToken();
           if (userId && token) {
+            void preloadSignedInScreens();
             void store().setUser(userId);
             if (shown.current) setSession({ userId, token });
           }
@@ -125,6 +127,7 @@ export function AuthWrapper({
   }, [session]);
 
   const _login = async (userId: string, token: string, options: { organization?: JsonMap | null } = {}) => {
+    void preloadSignedInScreens();
     const local = store();
     void local.setUser(userId);
     if (options.organization) await local.saveOrganization(options.organization);

@@ -1,8 +1,7 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { OrganizationOnboardingScreen } from '../screens/organization/OrganizationOnboardingScreen.tsx';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useOrganizationProvider, useOrganizationProviderRead } from '../services/organization/OrganizationContext.tsx';
-import { MainScreen } from './main/MainScreen.tsx';
+import { MainScreen, OrganizationOnboardingScreen, preloadSignedInScreens } from './signedInScreens.ts';
 
 export interface OrganizationCheckWrapperProps {
   userId: string;
@@ -20,6 +19,7 @@ export function OrganizationCheckWrapper({ userId, token, onLogout }: Organizati
   const started = useRef(false);
 
   const _initializeOrganizations = useCallback(async () => {
+    void preloadSignedInScreens();
     await provider.initialize();
     if (shown.current) setLoading(false);
   }, [provider]);
@@ -40,24 +40,34 @@ export function OrganizationCheckWrapper({ userId, token, onLogout }: Organizati
     void _initializeOrganizations();
   };
 
-  if (loading) {
-    return (
-      <Box
-        data-testid="organizations-loading"
-        sx={{
-          minHeight: '100dvh',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-        }}
-      >
-        <CircularProgress />
-        <Typography sx={{ color: 'grey.500' }}>Chargement...</Typography>
-      </Box>
-    );
-  }
-  if (hasOrganization) return <MainScreen onLogout={onLogout} />;
-  return <OrganizationOnboardingScreen userId={userId} token={token} onComplete={_onOrgComplete} />;
+  if (loading) return <OrganizationsLoading />;
+  return (
+    <Suspense fallback={<OrganizationsLoading />}>
+      {hasOrganization ? (
+        <MainScreen onLogout={onLogout} />
+      ) : (
+        <OrganizationOnboardingScreen userId={userId} token={token} onComplete={_onOrgComplete} />
+      )}
+    </Suspense>
+  );
+}
+
+/** The organisation gate's progress page (also while a screen's code loads). */
+function OrganizationsLoading() {
+  return (
+    <Box
+      data-testid="organizations-loading"
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+      }}
+    >
+      <CircularProgress />
+      <Typography sx={{ color: 'grey.500' }}>Chargement...</Typography>
+    </Box>
+  );
 }

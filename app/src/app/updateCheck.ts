@@ -1,6 +1,4 @@
 import type { PageStack } from '../core/navigation/PageStack.ts';
-import { UpdateService } from '../services/UpdateService.ts';
-import { checkAndShowUpdateDialog } from '../widgets/checkAndShowUpdateDialog.tsx';
 import { webBundleUpdate } from './serviceWorker.ts';
 
 /** What the update check gets from the sign-in gate: whether the gate still shows, and the page stack for its dialog. */
@@ -14,10 +12,16 @@ export type UpdateCheck = (view: UpdateCheckView) => Promise<void>;
 
 /**
  * The check the gate runs by default: a fresh `UpdateService` with the preferences store and an
- * HTTP client of default settings, then `checkAndShowUpdateDialog`.
+ * HTTP client of default settings, then `checkAndShowUpdateDialog`. Their code loads with the
+ * check, after the first screen is drawn, not with the start-up bundle.
  */
-export const defaultUpdateCheck: UpdateCheck = (view) =>
-  checkAndShowUpdateDialog(view, UpdateService.create(), { webBundle: webBundleUpdate() });
+export const defaultUpdateCheck: UpdateCheck = async (view) => {
+  const [{ UpdateService }, { checkAndShowUpdateDialog }] = await Promise.all([
+    import('../services/UpdateService.ts'),
+    import('../widgets/checkAndShowUpdateDialog.tsx'),
+  ]);
+  return checkAndShowUpdateDialog(view, UpdateService.create(), { webBundle: webBundleUpdate() });
+};
 
 /** Runs `callback` once the next frame has been drawn. */
 export function afterNextFrame(callback: () => void): void {

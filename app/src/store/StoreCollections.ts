@@ -1,3 +1,4 @@
+import { AuditFiguresIndex } from './auditFigures.ts';
 import type { Collection, CollectionKey, OpenCollectionOptions, StoredMap } from './collection/Collection.ts';
 import { IndexedCollection } from './IndexedCollection.ts';
 import { type BucketKey, fieldBucket, KeyIndex, PairIndex } from './KeyIndex.ts';
@@ -46,6 +47,8 @@ export class StoreCollections {
   );
   readonly questionsByTemplate = KeyIndex.ofField('template_id');
   readonly auditsByOrganization = KeyIndex.ofField('organization_id');
+  /** The dashboard's figures by `organization_id`, kept as audits are written. */
+  readonly auditFigures = new AuditFiguresIndex();
   readonly answersByAudit = KeyIndex.ofField('audit_id');
   readonly answersByAuditAndQuestion = new PairIndex('audit_id', 'question_id', (auditId) =>
     this._answersOfAudit(auditId),
@@ -67,7 +70,7 @@ export class StoreCollections {
     this.organizations = new IndexedCollection(opened.organizations);
     this.templates = new IndexedCollection(opened.templates, [this.templatesByOrganization, this.publicTemplates]);
     this.questions = new IndexedCollection(opened.questions, [this.questionsByTemplate]);
-    this.audits = new IndexedCollection(opened.audits, [this.auditsByOrganization]);
+    this.audits = new IndexedCollection(opened.audits, [this.auditsByOrganization, this.auditFigures]);
     this.answers = new IndexedCollection(opened.answers, [this.answersByAudit, this.answersByAuditAndQuestion]);
     this.organizationMembers = new IndexedCollection(opened.organization_members, [this.membersByOrganization]);
     this.categories = new IndexedCollection(opened.categories, [this.categoriesByOrganization]);

@@ -346,6 +346,46 @@ describe('getAuditStats', () => {
   });
 });
 
+describe('dashboard figures kept as audits are written', () => {
+  const jan = '2025-01-10T09:00:00.000';
+  const feb = '2025-02-10T09:00:00.000';
+  async function audit(id: string, status: string, score: number | null, updatedAt: string): Promise<void> {
+    await store.writeRecord('audits', { id, status, score, updated_at: updatedAt, organization_id: 'org-1' });
+  }
+
+  it('follow an audit that changes month, status and score, and one that goes', async () => {
+    await audit('a', 'completed', 80, jan);
+    await audit('b', 'completed', 60, jan);
+    await audit('c', 'draft', null, feb);
+    expect(store.getMonthlyScores()).toEqual([{ month: '2025-01', sum: 140, count: 2 }]);
+    expect(store.getRecentAudits(5).map((record) => record['id'])).toEqual(['c', 'a', 'b']);
+
+    await audit('a', 'completed', 90, feb);
+    expect(store.getMonthlyScores()).toEqual([
+      { month: '2025-01', sum: 60, count: 1 },
+      { month: '2025-02', sum: 90, count: 1 },
+    ]);
+    await audit('b', 'in_progress', 60, jan);
+    expect(store.getMonthlyScores()).toEqual([{ month: '2025-02', sum: 90, count: 1 }]);
+    expect(store.getAuditStats()).toEqual({ total: 3, completed: 1, in_progress: 1, draft: 1, avg_score: 90 });
+    expect(store.getRecentAudits(2).map((record) => record['id'])).toEqual(['a', 'c']);
+
+    await store.deleteAudit('a');
+    expect(store.getMonthlyScores()).toEqual([]);
+    expect(store.getAuditStats()).toEqual({ total: 2, completed: 0, in_progress: 1, draft: 1, avg_score: 0 });
+    expect(store.getRecentAudits(5).map((record) => record['id'])).toEqual(['c', 'b']);
+  });
+
+  it('are the same after the store is opened again', async () => {
+    await audit('a', 'completed', 80, jan);
+    await audit('b', 'completed', 61, feb);
+    const before = [store.getAuditStats(), store.getMonthlyScores(), store.getRecentAudits(5)];
+    store = await test.reopen();
+    store.currentOrganizationId = 'org-1';
+    expect([store.getAuditStats(), store.getMonthlyScores(), store.getRecentAudits(5)]).toEqual(before);
+  });
+});
+
 describe('copies', () => {
   const firstId = (records: LocalRecord[]) => records[0]?.['id'] as string;
   const firstOf = (record: LocalRecord | null, key: string) =>

@@ -5,6 +5,7 @@ import { byQuestionOrder, byUpdatedAtDescending } from './ordering.ts';
 import { copyRecord, type LocalRecord } from './records.ts';
 import type { StoreService } from './StoreService.ts';
 import { openTestStore } from './testStore.ts';
+import { parseTimestamp } from './timestamp.ts';
 
 // Small pools, so that records collide; keys that sort differently by code point and by UTF-16
 // unit ('\uFF21' vs '😀'), and upper before lower case, exercise the key order.
@@ -13,7 +14,17 @@ const QUESTIONS = ['q1', 'Q2', 'ü'];
 const RECORD_IDS = ['x', 'Y', 'z1', 'ø', '😀a', '\uFF21b', 'a', 'B'];
 const TEMPLATES = ['t1', 'T2', 'ţ', '😀t'];
 const ORGANIZATIONS = ['org-1', 'org-2', null, undefined];
-const UPDATED_AT = ['2025-01-01T00:00:00.000', '2025-01-01T00:00:00.000001', '2025-01-02T00:00:00.000', undefined];
+const UPDATED_AT = [
+  '2025-01-01T00:00:00.000',
+  '2025-01-01T00:00:00.000001',
+  '2025-01-02T00:00:00.000',
+  '2025-02-28T23:30:00Z',
+  'pas une date',
+  undefined,
+];
+const STATUSES = ['draft', 'in_progress', 'completed', 'archived', undefined];
+// Integers count in the average; a real shows in the trend but makes the average refuse.
+const SCORES = [null, 80, 55, 85.5, '70', undefined];
 
 const pick = <T>(values: readonly T[]) => fc.constantFrom(...values);
 
@@ -21,7 +32,14 @@ type Command =
   | { kind: 'saveAnswer'; audit: string; question: string; value: string | null; awaited: boolean }
   | { kind: 'putAnswer'; id: string; audit: string | undefined; question: string | undefined }
   | { kind: 'deleteAudit'; audit: string }
-  | { kind: 'putAudit'; id: string; organization: string | null | undefined; updatedAt: string | undefined }
+  | {
+      kind: 'putAudit';
+      id: string;
+      organization: string | null | undefined;
+      updatedAt: string | undefined;
+      status: string | undefined;
+      score: number | string | null | undefined;
+    }
   | {
       kind: 'putTemplate';
       id: string;
@@ -66,6 +84,8 @@ const command: fc.Arbitrary<Command> = fc.oneof(
       id: pick(AUDITS),
       organization: pick(ORGANIZATIONS),
       updatedAt: pick(UPDATED_AT),
+      status: pick(STATUSES),
+      score: pick(SCORES),
     }),
   },
   {
@@ -203,7 +223,13 @@ async function run(store: StoreService, commands: readonly Command[], reopen: ()
       case 'putAudit':
         await store.writeRecord(
           'audits',
-          withFields({ id: c.id, organization_id: c.organization, updated_at: c.updatedAt, status: 'draft' }),
+          withFields({
+            id: c.id,
+            organization_id: c.organization,
+            updated_at: c.updatedAt,
+            status: c.status,
+            score: c.score,
+          }),
         );
         break;
       case 'putTemplate':
@@ -256,6 +282,8 @@ async function run(store: StoreService, commands: readonly Command[], reopen: ()
         break;
       }
     }
+    // The figures follow every write of an audit, not only a full rebuild.
+    if (c.kind === 'putAudit' || c.kind === 'deleteAudit' || c.kind === 'createAudit') expectFiguresMatchScans(store);
   }
   await settle();
   return store;
@@ -269,6 +297,41 @@ function expectIndexesMatchScans(store: StoreService, templateIds: readonly stri
   expect(store.getAudits()).toEqual(byOrganization(store, 'audits').sort(byUpdatedAtDescending));
   for (const id of AUDITS) expect(store.getAuditById(id)).toEqual(bruteAudit(store, id));
   expect(store.getCategories()).toEqual(byOrganization(store, 'categories'));
+  expectFiguresMatchScans(store);
+}
+
+/** The dashboard's figures, computed from a scan of the organisation's audits. */
+function expectFiguresMatchScans(store: StoreService): void {
+  const audits = byOrganization(store, 'audits');
+  const completed = audits.filter((audit) => audit['status'] === 'completed');
+  const scores = completed.map((audit) => audit['score']).filter((score) => score !== undefined && score !== null);
+  if (scores.some((score) => !Number.isInteger(score))) {
+    expect(() => store.getAuditStats()).toThrow(TypeError);
+  } else {
+    const count = (status: string) => audits.filter((audit) => audit['status'] === status).length;
+    const sum = (scores as number[]).reduce((total, score) => total + score, 0);
+    expect(store.getAuditStats()).toEqual({
+      total: audits.length,
+      completed: completed.length,
+      in_progress: count('in_progress'),
+      draft: count('draft'),
+      avg_score: scores.length === 0 ? 0 : sum / scores.length,
+    });
+  }
+  const months = new Map<string, { sum: number; count: number }>();
+  for (const audit of completed) {
+    const score = audit['score'];
+    const date = typeof audit['updated_at'] === 'string' ? parseTimestamp(audit['updated_at']) : null;
+    if (typeof score !== 'number' || date === null) continue;
+    const key = `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}`;
+    const month = months.get(key) ?? { sum: 0, count: 0 };
+    months.set(key, { sum: month.sum + score, count: month.count + 1 });
+  }
+  const expectedMonths = [...months.keys()].sort().map((month) => ({ month, ...months.get(month)! }));
+  expect(store.getMonthlyScores()).toEqual(expectedMonths);
+  const newestFirst = audits.sort(byUpdatedAtDescending);
+  expect(store.getRecentAudits(3)).toEqual(newestFirst.slice(0, 3));
+  expect(store.getRecentAudits(100)).toEqual(newestFirst);
 }
 
 /** saveAnswer must rewrite the first answer of the pair in key order, or add one when there is none. */

@@ -47,7 +47,7 @@ import {
   StoreCollections,
 } from './StoreCollections.ts';
 import type { StoreContext } from './StoreContext.ts';
-import { type AuditStats, getAuditStats } from './statistics.ts';
+import { type AuditStats, getAuditStats, getMonthlyScores, getRecentAudits, type MonthScores } from './statistics.ts';
 import {
   createTemplate,
   getQuestionsForTemplate,
@@ -267,6 +267,16 @@ export class StoreService implements StoreContext {
 
   getAuditStats(): AuditStats {
     return getAuditStats(this);
+  }
+
+  /** The trend's score totals per month (local time of the last change), oldest first. */
+  getMonthlyScores(): MonthScores[] {
+    return getMonthlyScores(this);
+  }
+
+  /** The `limit` audits changed last, newest first (as `getAudits()` orders them). */
+  getRecentAudits(limit: number): LocalRecord[] {
+    return getRecentAudits(this, limit);
   }
 
   // Organisations, members and users

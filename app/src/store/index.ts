@@ -8,6 +8,6 @@ export type { MemberInput } from './organizationOperations.ts';
 export { copyRecord, type LocalRecord, toStoredValue } from './records.ts';
 export type { RecordCollectionName } from './StoreCollections.ts';
 export { StoreService } from './StoreService.ts';
-export type { AuditStats } from './statistics.ts';
+export type { AuditStats, MonthScores } from './statistics.ts';
 export type { QuestionInput, TemplateInput } from './templateOperations.ts';
-export { localTimestamp } from './timestamp.ts';
+export { localTimestamp, parseTimestamp } from './timestamp.ts';

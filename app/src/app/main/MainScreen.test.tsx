@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useCurrentRoute } from '../../core/navigation/NavigationContext.tsx';
 import { useTabShown } from '../../core/navigation/TabScope.tsx';
@@ -21,12 +21,16 @@ afterEach(async () => {
 
 const shownCounts: Record<string, number> = {};
 const resumeCounts: Record<string, number> = {};
+const mountCounts: Record<string, number> = {};
 let actions: MainTabActions | null = null;
 
 /** A tab page with its own state that counts the notifications it gets. */
 function ProbePage({ name, given }: { name: string; given: MainTabActions }) {
   actions = given;
   const [clicks, setClicks] = useState(0);
+  useEffect(() => {
+    mountCounts[name] = (mountCounts[name] ?? 0) + 1;
+  }, [name]);
   useTabShown(() => {
     shownCounts[name] = (shownCounts[name] ?? 0) + 1;
   });
@@ -57,6 +61,7 @@ function ClosingPage({ value }: { value: unknown }) {
 function renderMain(tabs: readonly MainTab[] = probeTabs) {
   for (const key of Object.keys(shownCounts)) delete shownCounts[key];
   for (const key of Object.keys(resumeCounts)) delete resumeCounts[key];
+  for (const key of Object.keys(mountCounts)) delete mountCounts[key];
   return renderInShell(<MainScreen onLogout={async () => {}} tabs={tabs} />);
 }
 
@@ -102,16 +107,29 @@ describe('MainScreen', () => {
     expect(within(visiblePanel()).getByRole('button', { name: 'Templates 2' })).toBeTruthy();
   });
 
+  it('builds a tab page on its first selection only, and keeps it', () => {
+    renderMain();
+    expect(screen.queryByRole('button', { name: /^Templates \d/, hidden: true })).toBeNull();
+    expect(screen.getAllByRole('tabpanel', { hidden: true })).toHaveLength(4);
+    select('Templates');
+    expect(mountCounts).toEqual({ Dashboard: 1, Templates: 1 });
+    select('Dashboard');
+    select('Templates');
+    expect(mountCounts).toEqual({ Dashboard: 1, Templates: 1 });
+  });
+
   it('tells a tab page each time its tab is shown again, never on first build or on reselection', () => {
     renderMain();
     expect(shownCounts).toEqual({});
     select('Audits');
     select('Audits');
-    expect(shownCounts).toEqual({ Audits: 1 });
+    expect(shownCounts).toEqual({});
     select('Templates');
     select('Audits');
     select('Dashboard');
-    expect(shownCounts).toEqual({ Audits: 2, Templates: 1, Dashboard: 1 });
+    expect(shownCounts).toEqual({ Audits: 1, Dashboard: 1 });
+    select('Templates');
+    expect(shownCounts).toEqual({ Audits: 1, Dashboard: 1, Templates: 1 });
   });
 
   it.each([
@@ -144,11 +162,15 @@ describe('MainScreen', () => {
     expect(await result).toBe(false);
   });
 
-  it('tab pages refresh on return to the foreground until they are removed', () => {
+  it('built tab pages refresh on return to the foreground until they are removed', () => {
     const shell = renderMain();
+    expect(platform.lifecycle.listenerCount).toBe(1);
+    act(() => platform.lifecycle.resume());
+    expect(resumeCounts).toEqual({ Dashboard: 1 });
+    for (const label of ['Audits', 'Templates', 'Paramètres']) select(label);
     expect(platform.lifecycle.listenerCount).toBe(4);
     act(() => platform.lifecycle.resume());
-    expect(resumeCounts).toEqual({ Dashboard: 1, Audits: 1, Templates: 1, Paramètres: 1 });
+    expect(resumeCounts).toEqual({ Dashboard: 2, Audits: 1, Templates: 1, Paramètres: 1 });
     shell.unmount();
     expect(platform.lifecycle.listenerCount).toBe(0);
   });

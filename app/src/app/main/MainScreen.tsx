@@ -18,8 +18,9 @@ export interface MainScreenProps {
 }
 
 /**
- * The shell of a signed-in member: the tab pages stacked with only the selected one visible (all
- * built once and kept alive), the theme toggle over them and the bottom navigation bar.
+ * The shell of a signed-in member: the tab pages stacked with only the selected one visible (each
+ * built when first selected, then kept alive), the theme toggle over them and the bottom
+ * navigation bar.
  */
 export function MainScreen({ onLogout, tabs = mainTabs }: MainScreenProps) {
   const pageStack = usePageStack();
@@ -27,8 +28,19 @@ export function MainScreen({ onLogout, tabs = mainTabs }: MainScreenProps) {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [signals] = useState(() => tabs.map(() => new TabSignal()));
   const previousIndex = useRef(selectedIndex);
+  /** The tab whose page the last selection built: a page just built has nothing to reload. */
+  const builtBySelection = useRef<number | null>(null);
 
-  const _navigateTo = (index: number) => setSelectedIndex(index);
+  const _navigateTo = (index: number) => {
+    if (pages[index] === null) builtBySelection.current = index;
+    setPages((built) => {
+      if (built[index] !== null) return built;
+      const next = [...built];
+      next[index] = tabs[index]?.page(actions) ?? null;
+      return next;
+    });
+    setSelectedIndex(index);
+  };
 
   const _navigateToPage = useCallback(
     async (page: ReactNode): Promise<boolean> => (await pageStack.pushPage<boolean>(page)) === true,
@@ -48,6 +60,10 @@ export function MainScreen({ onLogout, tabs = mainTabs }: MainScreenProps) {
   useEffect(() => {
     if (previousIndex.current === selectedIndex) return;
     previousIndex.current = selectedIndex;
+    if (builtBySelection.current === selectedIndex) {
+      builtBySelection.current = null;
+      return;
+    }
     signals[selectedIndex]?.shown();
   }, [selectedIndex, signals]);
 
@@ -62,8 +78,10 @@ export function MainScreen({ onLogout, tabs = mainTabs }: MainScreenProps) {
     () => ({ navigateToPage: _navigateToPage, onLogout: () => latestOnLogout.current() }),
     [_navigateToPage],
   );
-  // Built once: selecting a tab neither recreates nor reloads a page.
-  const [pages] = useState(() => tabs.map((tab) => tab.page(actions)));
+  // Built on first selection, then kept: selecting a tab again neither recreates nor reloads a page.
+  const [pages, setPages] = useState<ReadonlyArray<ReactNode | null>>(() =>
+    tabs.map((tab, index) => (index === selectedIndex ? tab.page(actions) : null)),
+  );
 
   return (
     <Box data-testid="main-screen" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -83,13 +101,16 @@ export function MainScreen({ onLogout, tabs = mainTabs }: MainScreenProps) {
                 inset: 0,
                 overflowY: 'auto',
                 overscrollBehavior: 'contain',
-                // Hidden panels stay laid out so that they keep their scroll position.
                 visibility: active ? 'visible' : 'hidden',
+                // A hidden page is neither laid out nor painted; its tree, state and scroll position stay.
+                contentVisibility: active ? 'visible' : 'hidden',
               }}
             >
-              <TabScope active={active} signal={signals[index]!}>
-                {page}
-              </TabScope>
+              {page !== null && (
+                <TabScope active={active} signal={signals[index]!}>
+                  {page}
+                </TabScope>
+              )}
             </Box>
           );
         })}

@@ -1,16 +1,24 @@
-import { Box, Dialog, Drawer, Slide } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { Box } from '@mui/material';
+import { type ReactNode, Suspense, useCallback, useEffect, useState } from 'react';
 import { useNotifier } from '../../lib/ChangeNotifier.ts';
 import { windowHistory } from './HistorySync.ts';
-import { MessageBarHost } from './MessageBarHost.tsx';
+import { lazyView } from './lazyView.ts';
 import { MessageBarService } from './MessageBarService.ts';
-import { type CurrentRoute, MessageBarContext, PageStackContext, RouteContext } from './NavigationContext.tsx';
-import { PageSuspense } from './PageLoading.tsx';
+import { MessageBarContext, PageStackContext } from './NavigationContext.tsx';
 import { PageStack, type RouteEntry } from './PageStack.ts';
 import { routeObserver } from './routeObserver.ts';
 
-/** Pushed pages stack above the root screen's floating controls (theme toggle, bottom bar). */
-const pageZIndexBase = 1100;
+// The page transitions, dialogs, sheets and message bars are not part of the start-up bundle: they
+// load once the first screen is drawn, or with the first of them if that comes sooner.
+const routeLayer = lazyView(() => import('./RouteLayer.tsx').then((m) => m.default));
+const messageBarHost = lazyView(() => import('./MessageBarHost.tsx').then((m) => m.MessageBarHost));
+const RouteLayer = routeLayer.Component;
+const MessageBarHost = messageBarHost.Component;
+
+/** Loads what draws pushed pages, dialogs and message bars (the root does it after its first frame). */
+export function preloadNavigationLayers(): Promise<void> {
+  return Promise.all([routeLayer.preload(), messageBarHost.preload()]).then(() => undefined);
+}
 
 export interface NavigationRootProps {
   children: ReactNode;
@@ -26,6 +34,11 @@ export function NavigationRoot({ children, stack: givenStack, messageBars: given
   const stack = givenStack ?? ownStack!;
   const bars = givenBars ?? ownBars!;
   useEffect(() => stack.attachHistory(windowHistory()), [stack]);
+  useEffect(() => {
+    // After the first frame, so that the start-up work and download come first.
+    const timer = setTimeout(() => preloadNavigationLayers().catch(() => undefined), 0);
+    return () => clearTimeout(timer);
+  }, []);
   // Pages whose entrance transition has ended: what lies under them can no longer be seen.
   const [entered, setEntered] = useState<ReadonlySet<string>>(() => new Set());
   const onEntered = useCallback((id: string, done: boolean) => {
@@ -44,7 +57,7 @@ export function NavigationRoot({ children, stack: givenStack, messageBars: given
           {children}
         </CoveredWhenPaged>
         <RouteLayers stack={stack} entered={entered} onEntered={onEntered} />
-        <MessageBarHost service={bars} stack={stack} />
+        <MessageBars service={bars} stack={stack} />
       </MessageBarContext.Provider>
     </PageStackContext.Provider>
   );
@@ -113,104 +126,31 @@ function RouteLayers({
   const entries = stack.entries;
   const top = topPageIndex(entries);
   const topEntered = topEnteredPageIndex(entries, entered);
-  return entries.map((entry, index) => (
-    <RouteLayer
-      key={entry.id}
-      stack={stack}
-      entry={entry}
-      index={index}
-      covered={index < top}
-      offscreen={index < topEntered}
-      onEntered={onEntered}
-    />
-  ));
+  if (entries.length === 0) return null;
+  return (
+    <Suspense fallback={null}>
+      {entries.map((entry, index) => (
+        <RouteLayer
+          key={entry.id}
+          stack={stack}
+          entry={entry}
+          index={index}
+          covered={index < top}
+          offscreen={index < topEntered}
+          onEntered={onEntered}
+        />
+      ))}
+    </Suspense>
+  );
 }
 
-function RouteLayer({
-  stack,
-  entry,
-  index,
-  covered,
-  offscreen,
-  onEntered,
-}: {
-  stack: PageStack;
-  entry: RouteEntry;
-  index: number;
-  covered: boolean;
-  offscreen: boolean;
-  onEntered: (id: string, done: boolean) => void;
-}) {
-  const route = useMemo<CurrentRoute>(
-    () => ({ id: entry.id, kind: entry.kind, close: (value?: unknown) => stack.close(entry.id, value) }),
-    [stack, entry.id, entry.kind],
+/** The message bar host, once there is a message to show. */
+function MessageBars({ service, stack }: { service: MessageBarService; stack: PageStack }) {
+  useNotifier(service);
+  if (service.current === null) return null;
+  return (
+    <Suspense fallback={null}>
+      <MessageBarHost service={service} stack={stack} />
+    </Suspense>
   );
-  const onExited = () => {
-    onEntered(entry.id, false);
-    stack.release(entry.id);
-  };
-  const dismiss = entry.options.dismissible === false ? undefined : () => stack.close(entry.id);
-  let layer: ReactNode;
-  switch (entry.kind) {
-    case 'page':
-      layer = (
-        <Slide
-          direction="left"
-          in={entry.open}
-          appear
-          mountOnEnter
-          unmountOnExit
-          onEntered={() => onEntered(entry.id, true)}
-          onExited={onExited}
-        >
-          <Box
-            data-testid="pushed-page"
-            inert={covered}
-            aria-hidden={covered || undefined}
-            data-offscreen={offscreen || undefined}
-            sx={{
-              position: 'fixed',
-              inset: 0,
-              zIndex: pageZIndexBase + index,
-              bgcolor: 'background.default',
-              overflowY: 'auto',
-              overscrollBehavior: 'contain',
-              contentVisibility: offscreen ? 'hidden' : 'visible',
-            }}
-          >
-            <PageSuspense>{entry.element}</PageSuspense>
-          </Box>
-        </Slide>
-      );
-      break;
-    case 'dialog':
-      layer = (
-        <Dialog
-          open={entry.open}
-          onClose={dismiss}
-          fullWidth={entry.options.fullWidth ?? false}
-          maxWidth={entry.options.maxWidth ?? 'sm'}
-          slotProps={{ transition: { onExited } }}
-        >
-          <PageSuspense>{entry.element}</PageSuspense>
-        </Dialog>
-      );
-      break;
-    case 'sheet':
-      layer = (
-        <Drawer
-          anchor="bottom"
-          open={entry.open}
-          onClose={dismiss}
-          slotProps={{
-            transition: { onExited },
-            paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90dvh' } },
-          }}
-        >
-          <PageSuspense>{entry.element}</PageSuspense>
-        </Drawer>
-      );
-      break;
-  }
-  return <RouteContext.Provider value={route}>{layer}</RouteContext.Provider>;
 }

@@ -92,11 +92,14 @@ export function installObjectUrls(): { live: Set<string>; created: string[]; res
 }
 
 export interface ListLayout {
-  /** Visible height of the question list; large by default, so that every question is drawn. */
+  /** Visible height of the question and audit lists; large by default, so that every item is drawn. */
   viewportHeight: number;
   itemHeight: number;
   restore(): void;
 }
+
+/** The virtualised lists' scrolling elements. */
+const scrollers = new Set(['question-list', 'audits-list']);
 
 /**
  * jsdom lays nothing out: the question list would see a zero-height window and draw no question.
@@ -117,7 +120,7 @@ export function installListLayout(): ListLayout {
   Object.defineProperty(Element.prototype, 'clientHeight', {
     configurable: true,
     get(this: Element) {
-      return this.getAttribute('data-testid') === 'question-list' ? layout.viewportHeight : 0;
+      return scrollers.has(this.getAttribute('data-testid') ?? '') ? layout.viewportHeight : 0;
     },
   });
   Object.defineProperty(prototype, 'offsetHeight', {

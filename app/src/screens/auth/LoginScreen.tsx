@@ -1,20 +1,11 @@
 import Google from '@mui/icons-material/Google';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  Tab,
-  Tabs,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, InputAdornment, Tab, Tabs, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { passOn } from '../../core/navigation/passOn.ts';
 import { ErrorBanner } from '../../core/widgets/ErrorBanner.tsx';
+import { TextInput } from '../../core/widgets/TextInput.tsx';
 import type { JsonMap } from '../../platform/http/types.ts';
 import type { AuthResult } from '../../services/AuthResult.ts';
 import { AuthService } from '../../services/AuthService.ts';
@@ -135,37 +126,33 @@ export function LoginScreen({ onLogin, auth = AuthService.instance }: LoginScree
         sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         {!signInMode && (
-          <TextField label="Nom complet" value={name} onChange={(e) => setName(e.target.value)} autoComplete="name" />
+          <TextInput label="Nom complet" value={name} onChange={(e) => setName(e.target.value)} autoComplete="name" />
         )}
-        <TextField
+        <TextInput
           label="Email"
           type="email"
           value={email}
           onChange={(e) => setEmail(e.target.value)}
           autoComplete="email"
-          slotProps={{ htmlInput: { inputMode: 'email' } }}
+          slotProps={{ input: { inputMode: 'email' } }}
         />
-        <TextField
+        <TextInput
           label="Mot de passe"
           type={passwordHidden ? 'password' : 'text'}
           value={password}
           onChange={(e) => setPassword(e.target.value)}
           autoComplete={signInMode ? 'current-password' : 'new-password'}
-          slotProps={{
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label={passwordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
-                    onClick={() => setPasswordHidden((hidden) => !hidden)}
-                    edge="end"
-                  >
-                    {passwordHidden ? <VisibilityOff /> : <Visibility />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
+          endAdornment={
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={passwordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
+                onClick={() => setPasswordHidden((hidden) => !hidden)}
+                edge="end"
+              >
+                {passwordHidden ? <VisibilityOff /> : <Visibility />}
+              </IconButton>
+            </InputAdornment>
+          }
         />
         <Button
           type="submit"

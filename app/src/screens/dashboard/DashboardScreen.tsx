@@ -16,7 +16,7 @@ import { StoreService } from '../../store/index.ts';
 import { SyncStatusIndicator } from '../../widgets/SyncStatusIndicator.tsx';
 import { AuditFillScreen, CreateAuditScreen } from '../lazyScreens.ts';
 import { _AuditCard } from './AuditCard.tsx';
-import { _calculateMonthlyScores, _formatDate, averageScoreText, statText } from './dashboardFigures.ts';
+import { _formatDate, averageScoreText, monthlyScorePoints, statText } from './dashboardFigures.ts';
 import { entrance, entranceDelays } from './entrance.ts';
 import { ScoreBanner } from './ScoreBanner.tsx';
 import { ScoreChart } from './ScoreChart.tsx';
@@ -80,14 +80,15 @@ export function DashboardScreen({ navigateToPage }: DashboardScreenProps) {
     _loadStats();
   };
 
-  let audits: LocalRecord[] = [];
+  // Figures the store keeps as it writes: reading them costs what they show, not the audits held.
+  let recent: LocalRecord[] = [];
+  let points = monthlyScorePoints([]);
   try {
-    audits = StoreService.instance.getAudits();
+    recent = StoreService.instance.getRecentAudits(RECENT_AUDITS);
+    points = monthlyScorePoints(StoreService.instance.getMonthlyScores());
   } catch (error) {
     debugLog(`Error loading stats: ${String(error)}`);
   }
-  const points = _calculateMonthlyScores(audits);
-  const recent = audits.slice(0, RECENT_AUDITS);
 
   const tiles = [
     {

@@ -1,4 +1,4 @@
-import type { AuditStats } from '../../store/index.ts';
+import type { AuditStats, MonthScores } from '../../store/index.ts';
 import { parseTimestamp } from '../shared/parseDate.ts';
 
 export { _formatDate } from '../shared/formatDate.ts';
@@ -18,30 +18,35 @@ function pad2(value: number): string {
   return String(value).padStart(2, '0');
 }
 
+/** The trend from the months' score totals (oldest first): the last six, as x = 0 to 5. */
+export function monthlyScorePoints(months: readonly MonthScores[]): MonthlyScorePoint[] {
+  if (months.length === 0) return [...noTrend];
+  return months.slice(-TREND_MONTHS).map(({ sum, count }, x) => ({ x, y: sum / count }));
+}
+
 /**
  * The mean score of each month that has completed, scored audits (by their `updated_at`, local
  * time), oldest first, the last six months only. A single point (0, 0) when there is none.
+ * (The dashboard reads the same totals from the store, which keeps them as it writes.)
  */
 export function _calculateMonthlyScores(audits: readonly Readonly<Record<string, unknown>>[]): MonthlyScorePoint[] {
-  const scored = audits.filter((audit) => audit['status'] === 'completed' && audit['score'] != null);
-  const months = new Map<string, number[]>();
-  for (const audit of scored) {
+  const months = new Map<string, { sum: number; count: number }>();
+  for (const audit of audits) {
     const updatedAt = audit['updated_at'];
     const score = audit['score'];
+    if (audit['status'] !== 'completed') continue;
     if (typeof updatedAt !== 'string' || typeof score !== 'number' || !Number.isFinite(score)) continue;
     const date = parseTimestamp(updatedAt);
     if (date === null) continue;
     const key = `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}`;
-    const scores = months.get(key);
-    if (scores) scores.push(score);
-    else months.set(key, [score]);
+    const month = months.get(key);
+    if (month) {
+      month.sum += score;
+      month.count++;
+    } else months.set(key, { sum: score, count: 1 });
   }
-  if (months.size === 0) return [...noTrend];
-  const kept = [...months.keys()].sort().slice(-TREND_MONTHS);
-  return kept.map((key, x) => {
-    const scores = months.get(key)!;
-    return { x, y: scores.reduce((sum, score) => sum + score, 0) / scores.length };
-  });
+  const sorted = [...months.keys()].sort().map((month) => ({ month, ...months.get(month)! }));
+  return monthlyScorePoints(sorted);
 }
 
 /** A statistic as the tiles show it: its decimal text, "0" when missing. */

@@ -1,8 +1,10 @@
 import { type RefObject, useLayoutEffect, useState } from 'react';
+import { useScreenWidth } from '../../core/layout/ResponsiveConfig.ts';
 
 /** The content width of `ref`'s element, following resizes (the window's width until measured). */
 export function useElementWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 0 : window.innerWidth));
+  const screenWidth = useScreenWidth();
+  const [width, setWidth] = useState(screenWidth);
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;

@@ -21,8 +21,8 @@ export interface AuditCardProps {
   readonly onDelete: () => void;
   readonly onEdit: () => void;
   readonly onFill: () => void;
-  /** Position in the list, for the entrance delay. */
-  readonly position: number;
+  /** Position in the list, for the entrance delay; null: no entrance (drawn after the list showed). */
+  readonly position: number | null;
 }
 
 /** Fades and slides in from the right, later for each further card. */
@@ -32,7 +32,8 @@ const slideInFromRight = keyframes({
 });
 
 /** The entrance of the card at `position` in the list. */
-function entrance(position: number) {
+function entrance(position: number | null) {
+  if (position === null) return {};
   return {
     animation: `${slideInFromRight} 300ms ease-out ${300 + 50 * position}ms both`,
     '@media (prefers-reduced-motion: reduce)': { animation: 'none' },

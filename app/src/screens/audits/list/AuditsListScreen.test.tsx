@@ -172,6 +172,27 @@ describe('AuditsListScreen', () => {
     expect(within(card('En cours')).queryByRole('progressbar')).toBeNull();
   });
 
+  it('draws only the cards on screen: the newest ones of hundreds, and the next ones once scrolled', async () => {
+    for (let i = 0; i < 300; i++) await putAudit(`Audit ${String(i).padStart(3, '0')}`, { updated_at: daysAgo(i) });
+    device.layout.viewportHeight = 800;
+    renderList();
+    expect(count()).toBe('300 audits');
+    const drawn = titles();
+    expect(drawn.length).toBeGreaterThanOrEqual(4);
+    expect(drawn.length).toBeLessThan(12);
+    expect(drawn.slice(0, 4)).toEqual(['Audit 000', 'Audit 001', 'Audit 002', 'Audit 003']);
+
+    // Scrolled a hundred cards down: the cards around there are drawn instead, in order.
+    const list = screen.getByTestId('audits-list');
+    list.scrollTop = 100 * (200 + 12);
+    await act(async () => void list.dispatchEvent(new Event('scroll')));
+    await waitFor(() => expect(titles()).not.toContain('Audit 000'));
+    const later = titles().map((title) => Number(title?.slice(6)));
+    expect(later.length).toBeLessThan(16);
+    expect(later[0]).toBeGreaterThan(90);
+    expect(later).toEqual(later.map((_, i) => later[0]! + i));
+  });
+
   it('"Remplir" opens the fill screen and going back reloads: the audit is in progress and first', async () => {
     const template = await device.template(['yes_no']);
     const audit = await device.audit(String(template['id']), 'Ancien audit');

@@ -13,6 +13,7 @@ import { StoreService } from '../../../store/index.ts';
 import { AuditFillScreen, CreateAuditScreen, EditAuditScreen } from '../../lazyScreens.ts';
 import { assigneeName } from '../../shared/memberName.ts';
 import { _AuditCard } from './AuditCard.tsx';
+import { AuditList } from './AuditList.tsx';
 import { _getStatusColor, _getStatusIcon, _getStatusLabel, auditStatusOf } from './auditStatus.tsx';
 import { _StatusFilterChip } from './StatusFilterChip.tsx';
 import { _getTemplateCategory } from './templateCategory.ts';
@@ -123,15 +124,22 @@ export function AuditsListScreen({ navigateToPage }: AuditsListScreenProps) {
     if (created) _loadAudits();
   };
 
+  // Looked up for the cards drawn only, once per template and list.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each list read starts afresh (templates may have changed)
   const categories = useMemo(() => {
-    const store = StoreService.instance;
-    return audits.map((audit) => _getTemplateCategory(store, audit['template_id']));
+    const labels = new Map<unknown, string>();
+    return (templateId: unknown) => {
+      let label = labels.get(templateId);
+      if (label === undefined) {
+        label = _getTemplateCategory(StoreService.instance, templateId);
+        labels.set(templateId, label);
+      }
+      return label;
+    };
   }, [audits]);
-  const assignees = useMemo(() => {
-    if (audits.length === 0) return [];
-    const members = StoreService.instance.getOrganizationMembers();
-    return audits.map((audit) => assigneeName(members, audit['assigned_to']));
-  }, [audits]);
+  // The members are read once per list; each drawn card names its assignee from them.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each list read starts afresh (members may have changed)
+  const members = useMemo(() => StoreService.instance.getOrganizationMembers(), [audits]);
 
   if (loading) {
     return (
@@ -141,8 +149,26 @@ export function AuditsListScreen({ navigateToPage }: AuditsListScreenProps) {
     );
   }
 
-  return (
-    <Box data-testid="audits-list-screen" sx={{ p: `${padding}px`, pt: `${padding + 8}px`, pb: '96px' }}>
+  const card = (audit: LocalRecord, entrancePosition: number | null) => {
+    const status = auditStatusOf(audit);
+    return (
+      <_AuditCard
+        audit={audit}
+        position={entrancePosition}
+        statusColour={_getStatusColor(status, theme)}
+        categoryLabel={categories(audit['template_id'])}
+        assignee={assigneeName(members, audit['assigned_to'])}
+        _getStatusIcon={_getStatusIcon}
+        _getStatusLabel={_getStatusLabel}
+        onDelete={() => void remove(audit)}
+        onEdit={() => void edit(audit)}
+        onFill={() => void fill(audit)}
+      />
+    );
+  };
+
+  const header = (
+    <>
       <Box sx={headerEntrance(0)}>
         <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700 }}>
           Audits
@@ -174,36 +200,19 @@ export function AuditsListScreen({ navigateToPage }: AuditsListScreenProps) {
           />
         ))}
       </Box>
-      {audits.length === 0 ? (
-        <Box sx={{ textAlign: 'center', py: 8, color: 'text.secondary' }}>
-          <AssignmentOutlined sx={{ fontSize: 64, opacity: 0.5 }} />
-          <Typography sx={{ mt: 1, fontSize: 18, fontWeight: 600, color: 'text.primary' }}>
-            Aucun audit trouvé
-          </Typography>
-          <Typography sx={{ color: 'text.secondary' }}>Créez votre premier audit pour commencer</Typography>
-        </Box>
-      ) : (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 2 }}>
-          {audits.map((audit, position) => {
-            const status = auditStatusOf(audit);
-            return (
-              <_AuditCard
-                key={String(audit['id'])}
-                audit={audit}
-                position={position}
-                statusColour={_getStatusColor(status, theme)}
-                categoryLabel={categories[position] ?? 'Audit'}
-                assignee={assignees[position] ?? null}
-                _getStatusIcon={_getStatusIcon}
-                _getStatusLabel={_getStatusLabel}
-                onDelete={() => void remove(audit)}
-                onEdit={() => void edit(audit)}
-                onFill={() => void fill(audit)}
-              />
-            );
-          })}
-        </Box>
-      )}
+    </>
+  );
+  const empty = (
+    <Box sx={{ textAlign: 'center', py: 8, color: 'text.secondary' }}>
+      <AssignmentOutlined sx={{ fontSize: 64, opacity: 0.5 }} />
+      <Typography sx={{ mt: 1, fontSize: 18, fontWeight: 600, color: 'text.primary' }}>Aucun audit trouvé</Typography>
+      <Typography sx={{ color: 'text.secondary' }}>Créez votre premier audit pour commencer</Typography>
+    </Box>
+  );
+
+  return (
+    <Box data-testid="audits-list-screen" sx={{ height: '100%' }}>
+      <AuditList audits={audits} header={header} empty={empty} padding={padding} card={card} />
       <Fab
         variant="extended"
         color="primary"

@@ -1,0 +1,109 @@
+import { Box } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { LocalRecord } from '../../../store/index.ts';
+
+export interface AuditListProps {
+  readonly audits: readonly LocalRecord[];
+  /** Scrolls with the list, above it (title, search, chips). */
+  readonly header: ReactNode;
+  /** Shown in place of the list when it holds no audit. */
+  readonly empty: ReactNode;
+  readonly padding: number;
+  /** Draws one card; `entrancePosition` is null for cards drawn after the list first showed. */
+  readonly card: (audit: LocalRecord, entrancePosition: number | null) => ReactNode;
+}
+
+const gap = 12;
+/** A first guess of a card's height, before it is measured. */
+const estimatedHeight = 150;
+
+function keyOf(audit: LocalRecord | undefined, index: number): string {
+  return audit === undefined ? String(index) : String(audit['id']);
+}
+
+/**
+ * The scrolling audits list: the header, then the audits, only those on screen (and a few beyond)
+ * being drawn. Each drawn card is measured, so cards of any height keep their place while
+ * scrolling. The cards of the first drawing slide in; cards drawn later, by scrolling or a new
+ * search, simply appear.
+ */
+export function AuditList({ audits, header, empty, padding, card }: AuditListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  // Where the list starts in the scrolled content: below the header.
+  const [scrollMargin, setScrollMargin] = useState(0);
+  const hasList = audits.length > 0;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list element comes and goes with hasList
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (element === null || content.current === null) return;
+    const measure = () => setScrollMargin(element.offsetTop);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    // The header changes height with the text size or the window: follow the scrolled content.
+    const observer = new ResizeObserver(measure);
+    observer.observe(content.current);
+    return () => observer.disconnect();
+  }, [hasList]);
+
+  const virtualizer = useVirtualizer({
+    count: audits.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimatedHeight,
+    getItemKey: (index) => keyOf(audits[index], index),
+    overscan: 4,
+    gap,
+    scrollMargin,
+  });
+  const items = virtualizer.getVirtualItems();
+
+  // The keys of the first drawing, which are the only ones to slide in.
+  const entering = useRef<ReadonlySet<string> | null>(null);
+  useEffect(() => {
+    if (entering.current === null && items.length > 0)
+      entering.current = new Set(items.map((item) => String(item.key)));
+  });
+
+  return (
+    <Box
+      ref={scroller}
+      data-testid="audits-list"
+      // Sized by the tab, never by its cards: drawing a card lays out from here down.
+      sx={{ position: 'relative', height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', contain: 'strict' }}
+    >
+      <Box ref={content} sx={{ p: `${padding}px`, pt: `${padding + 8}px`, pb: '96px' }}>
+        {header}
+        {hasList ? (
+          <Box ref={list} sx={{ mt: 2 }} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+            {items.map((item) => {
+              const audit = audits[item.index];
+              if (audit === undefined) return null;
+              const key = String(item.key);
+              const animated = entering.current === null || entering.current.has(key);
+              return (
+                <div
+                  key={key}
+                  data-index={item.index}
+                  ref={virtualizer.measureElement}
+                  style={{
+                    position: 'absolute',
+                    top: 0,
+                    left: 0,
+                    right: 0,
+                    transform: `translateY(${item.start - scrollMargin}px)`,
+                  }}
+                >
+                  {card(audit, animated ? item.index : null)}
+                </div>
+              );
+            })}
+          </Box>
+        ) : (
+          empty
+        )}
+      </Box>
+    </Box>
+  );
+}
