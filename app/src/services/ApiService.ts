@@ -1,4 +1,12 @@
-import { type Audit, type Category, type StoredMedia, storedMedia, type Template } from '@kestrivan/protocol';
+import {
+  type Audit,
+  type Category,
+  type Changes,
+  changesResponse,
+  type StoredMedia,
+  storedMedia,
+  type Template,
+} from '@kestrivan/protocol';
 import { ApiConfig } from '../config/ApiConfig.ts';
 import { debugLog } from '../lib/debugLog.ts';
 import type { HttpError } from '../platform/http/HttpError.ts';
@@ -161,6 +169,17 @@ export class ApiService {
 
   deleteAudit(id: string): Promise<void> {
     return this.remove(`/audits/${segment(id)}`);
+  }
+
+  /** What changed in the organisation after `since` (0: everything), checked against the protocol. */
+  async getChanges(organizationId: string, since: number): Promise<Changes> {
+    const response = await this.client.get('/changes', { query: { organizationId, since: String(since) } });
+    const parsed = changesResponse.safeParse(response.data);
+    if (parsed.success) return parsed.data.data;
+    const issue = parsed.error.issues[0];
+    throw new TypeError(
+      `/changes response is not as expected at ${issue?.path.join('.') ?? ''}: ${issue?.message ?? ''}`,
+    );
   }
 
   saveAnswers(id: string, answers: AnswerPayload[]): Promise<JsonMap> {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../lib/debugLog.ts';
+import type { StoredMap } from '../store/index.ts';
 import type { SyncService } from './SyncService.ts';
+import { parseLocalTimestamp } from './sync/parseTimestamp.ts';
 import {
   type Backend,
   completedAudit,
@@ -45,6 +47,9 @@ describe('answer sets', () => {
     const { template, audit, auditId, copiedQuestions } = await completedAudit(device.store, ['oui', '3']);
     await sync.enqueue(template, String(template['id']), 'template', 'create');
     await sync.enqueue(audit, auditId, 'audit', 'create');
+    const givenAt = new Map(
+      (device.store.getAuditById(auditId)?.['answers'] as StoredMap[]).map((a) => [a['id'], a['updated_at']]),
+    );
     const log = captureDebugLog();
     await sync.enqueue({ audit_id: auditId }, auditId, 'answer', 'update');
     log.stop();
@@ -53,7 +58,13 @@ describe('answer sets', () => {
     const sent = lastAnswerSet();
     // The audit's answers come in the store's key order (random ids), not question order.
     expect(sent.map((a) => a['questionId']).sort()).toEqual([...originals].sort());
-    expect(Object.keys(sent[0] ?? {})).toEqual(['id', 'questionId', 'value']);
+    expect(Object.keys(sent[0] ?? {})).toEqual(['id', 'questionId', 'value', 'changedAt']);
+    // Each answer carries the instant it was given, with its zone: the server keeps the later one per question.
+    for (const answer of sent) {
+      expect(new Date(String(answer['changedAt'])).getTime()).toBe(
+        parseLocalTimestamp(String(givenAt.get(answer['id']))).getTime(),
+      );
+    }
     expect(await serverAnswers(auditId)).toEqual(
       [
         [originals[0], 'oui'],
@@ -113,7 +124,7 @@ describe('answer sets', () => {
     expect(await serverAnswers(auditId)).toHaveLength(1);
   });
 
-  it('leave out answers whose question the server lacks or whose value is empty, counting them', async () => {
+  it('leave out answers whose question the server lacks, counting them, and send a cleared answer as null', async () => {
     const { template, audit, auditId, copiedQuestions } = await completedAudit(device.store, ['oui', 'non']);
     await sync.enqueue(template, String(template['id']), 'template', 'create');
     await sync.enqueue(audit, auditId, 'audit', 'create');
@@ -123,9 +134,13 @@ describe('answer sets', () => {
     await sync.enqueue({ audit_id: auditId }, auditId, 'answer', 'update');
     log.stop();
     expect(log.lines).toContain(
-      `SyncService: Saving 1 answers for audit ${auditId} (skipped 2 invalid/missing questionId)`,
+      `SyncService: Saving 2 answers for audit ${auditId} (skipped 1 invalid/missing questionId)`,
     );
-    expect(lastAnswerSet().map((a) => a['value'])).toEqual(['oui']);
+    expect(
+      lastAnswerSet()
+        .map((a) => a['value'])
+        .sort(),
+    ).toEqual([null, 'oui']);
   });
 
   it('send an empty set for an audit without answers, and complete for an audit that is gone', async () => {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { StoredMap } from '../store/index.ts';
 import type { SyncService } from './SyncService.ts';
 import {
   type Backend,
+  completedAudit,
   type Device,
   type Member,
   type ServerClient,
@@ -22,6 +24,13 @@ setUpSignedInDevice({}, (kit) => {
 });
 
 const uuid = () => crypto.randomUUID();
+const question = (id: string, order: number, text: string, type = 'yes_no') => ({
+  id,
+  type,
+  text,
+  order,
+  required: true,
+});
 
 /** What a second client of the same organisation puts on the server. */
 async function dataFromAnotherClient() {
@@ -32,16 +41,14 @@ async function dataFromAnotherClient() {
     color: '#4CAF50',
     organizationId: member.organizationId,
   });
+  const questions = [question(ids.q1, 1, 'Sol propre ?'), question(ids.q2, 2, 'Zones', 'multiple')];
   await other.send('POST', '/templates', {
     id: ids.template,
     name: 'Hygiène',
     description: 'Quotidien',
     category: 'Cuisine',
     organizationId: member.organizationId,
-    questions: [
-      { id: ids.q1, type: 'yes_no', text: 'Sol propre ?', order: 1, required: true },
-      { id: ids.q2, type: 'multiple', text: 'Zones', order: 2, options: ['A', 'B'] },
-    ],
+    questions,
   });
   await other.send('POST', '/audits', {
     id: ids.audit,
@@ -51,170 +58,201 @@ async function dataFromAnotherClient() {
     status: 'completed',
     score: 90,
     completedAt: '2025-03-14T10:00:00.000',
+    questions,
   });
   await other.send('PUT', `/audits/${ids.audit}/answers`, {
     answers: [{ id: ids.answer, questionId: ids.q1, value: 'oui', comment: 'RAS', score: 1 }],
   });
-  return ids;
+  return { ...ids, questions };
 }
 
-describe('pullAll', () => {
-  it("writes the organisation's data from another client as synced records with their local keys", async () => {
+/** The audit's questions as the fill and details screens show them, with the answer to each. */
+function shownAnswers(auditId: string): [string, string | null][] {
+  const audit = device.store.getAuditById(auditId);
+  const answers = (audit?.['answers'] ?? []) as StoredMap[];
+  return device.store.getQuestionsForTemplate(String(audit?.['template_id'])).map((q) => {
+    const answer = answers.find((a) => a['question_id'] === q['id']);
+    return [String(q['text']), (answer?.['value'] as string | null | undefined) ?? null];
+  });
+}
+
+function changesRequests(mark: number): string[] {
+  return backend.proxy.requests
+    .slice(mark)
+    .map((r) => r.url)
+    .filter((url) => url.startsWith('/api/changes'));
+}
+
+describe('pull', () => {
+  it("brings the organisation's data as synced records: templates with their live questions, audits with the questions they asked", async () => {
     const ids = await dataFromAnotherClient();
-    const mark = backend.proxy.requests.length;
-    await sync.pullAll();
-    expect(backend.proxy.requests.slice(mark).map((r) => `${r.method} ${r.url}`)).toEqual([
-      `GET /api/templates?organizationId=${member.organizationId}`,
-      `GET /api/categories?organizationId=${member.organizationId}`,
-      `GET /api/audits?organizationId=${member.organizationId}`,
-    ]);
+    const heard: number[] = [];
+    sync.onStoreWritten(() => heard.push(1));
+    const progress: string[] = [];
+    await sync.pull({ onProgress: (p) => progress.push(`${p.phase} ${p.done}/${p.total}`) });
     const { store } = device;
-    const template = store.readRecord('templates', ids.template);
-    expect(Object.keys(template ?? {})).toEqual([
-      'id',
-      'name',
-      'description',
-      'category',
-      'user_id',
-      'organization_id',
-      'is_public',
-      'sync_status',
-      'created_at',
-      'updated_at',
-    ]);
-    expect(template).toMatchObject({
-      id: ids.template,
+    expect(store.readRecord('templates', ids.template)).toMatchObject({
       name: 'Hygiène',
-      description: 'Quotidien',
       category: 'Cuisine',
-      user_id: member.id,
       organization_id: member.organizationId,
       is_public: false,
+      question_count: 2,
       sync_status: 'synced',
     });
-    const q1 = store.readRecord('questions', ids.q1);
-    expect(Object.keys(q1 ?? {})).toEqual([
-      'id',
-      'template_id',
-      'type',
-      'text',
-      'order',
-      'required',
-      'options',
-      'original_question_id',
-      'sync_status',
-      'created_at',
-    ]);
-    expect(q1).toMatchObject({ template_id: ids.template, required: 1, options: null, original_question_id: ids.q1 });
-    expect(store.readRecord('questions', ids.q2)).toMatchObject({ required: 0, options: ['A', 'B'], order: 2 });
-    expect(store.getQuestionsForTemplate(ids.template).map((q) => q['id'])).toEqual([ids.q1, ids.q2]);
-
-    const category = store.readRecord('categories', ids.category);
-    expect(Object.keys(category ?? {})).toEqual([
-      'id',
-      'name',
-      'description',
-      'color',
-      'organization_id',
-      'sync_status',
-      'created_at',
-      'updated_at',
-    ]);
-    expect(category).toMatchObject({ name: 'Cuisine', description: null, color: '#4CAF50', sync_status: 'synced' });
-
-    const audit = store.readRecord('audits', ids.audit);
-    expect(Object.keys(audit ?? {})).toEqual([
-      'id',
-      'title',
-      'description',
-      'template_id',
-      'user_id',
-      'assigned_to',
-      'organization_id',
-      'status',
-      'score',
-      'started_at',
-      'completed_at',
-      'sync_status',
-      'created_at',
-      'updated_at',
-    ]);
-    expect(audit).toMatchObject({
-      template_id: ids.template,
+    expect(store.getTemplates().map((t) => t['id'])).toEqual([ids.template]);
+    expect(store.getCategories().map((c) => c['name'])).toEqual(['Cuisine']);
+    expect(store.readRecord('audits', ids.audit)).toMatchObject({
+      title: 'Visite',
       status: 'completed',
       score: 90,
-      started_at: null,
-      completed_at: '2025-03-14T10:00:00.000',
+      original_template_id: ids.template,
       sync_status: 'synced',
     });
-    const answer = store.readRecord('answers', ids.answer);
-    expect(Object.keys(answer ?? {})).toEqual([
-      'id',
-      'audit_id',
-      'question_id',
-      'value',
-      'comment',
-      'score',
-      'sync_status',
-      'created_at',
-      'updated_at',
+    expect(shownAnswers(ids.audit)).toEqual([
+      ['Sol propre ?', 'oui'],
+      ['Zones', null],
     ]);
-    expect(answer).toMatchObject({ audit_id: ids.audit, question_id: ids.q1, value: 'oui', comment: 'RAS', score: 1 });
-    expect(store.getAudits().map((a) => a['id'])).toEqual([ids.audit]);
+    expect(heard.length).toBeGreaterThan(0);
+    expect(progress[0]).toBe('downloading 0/1');
+    expect(progress.at(-1)).toMatch(/^saving (\d+)\/\1$/);
+    expect(await store.getPullCursor(member.organizationId)).toBeGreaterThan(0);
   });
 
-  it('replaces a local template of the same id whole, dropping its local-only fields', async () => {
-    const local = await device.store.createTemplate({
-      name: 'Local',
-      description: null,
-      category: null,
-      questions: [],
+  it('asks only for what changed since its cursor, and an earlier audit keeps its questions after a template edit', async () => {
+    const ids = await dataFromAnotherClient();
+    await sync.pull();
+    const cursor = await device.store.getPullCursor(member.organizationId);
+    // The wording of one question changes, the other is dropped, one is added.
+    await other.send('PUT', `/templates/${ids.template}`, {
+      name: 'Hygiène',
+      organizationId: member.organizationId,
+      questions: [question(ids.q1, 1, 'Sol propre et sec ?'), question(uuid(), 2, 'Poubelles vidées ?')],
     });
-    await sync.enqueue(local, String(local['id']), 'template', 'create');
-    expect(device.store.readRecord('templates', String(local['id']))).toHaveProperty('question_count');
+    const mark = backend.proxy.requests.length;
+    await sync.pull();
+    expect(changesRequests(mark)).toEqual([`/api/changes?organizationId=${member.organizationId}&since=${cursor}`]);
+    expect(device.store.getQuestionsForTemplate(ids.template).map((q) => q['text'])).toEqual([
+      'Sol propre et sec ?',
+      'Poubelles vidées ?',
+    ]);
+    expect(device.store.readRecord('templates', ids.template)?.['question_count']).toBe(2);
+    expect(shownAnswers(ids.audit)).toEqual([
+      ['Sol propre ?', 'oui'],
+      ['Zones', null],
+    ]);
+    // A full pull again from nothing changes nothing more.
+    const heard: number[] = [];
+    sync.onStoreWritten(() => heard.push(1));
     await sync.pullAll();
-    const pulled = device.store.readRecord('templates', String(local['id']));
-    expect(pulled).not.toHaveProperty('question_count');
-    expect(pulled).toMatchObject({ name: 'Local', is_public: false, sync_status: 'synced' });
+    expect(heard).toEqual([]);
   });
 
-  it('leaves local answers alone when a pulled audit has no answers key', async () => {
-    const auditId = uuid();
-    await device.store.writeRecord('answers', { id: 'local-answer', audit_id: auditId, question_id: 'q', value: 'x' });
+  it.each([
+    ['queued and not yet sent keeps its own title', true, 'Titre local'],
+    ['acknowledged takes the server title', false, 'Titre du serveur'],
+  ])('an audit whose local change is %s', async (_label, unsent, expected) => {
+    const { template, audit, auditId } = await completedAudit(device.store, ['oui', 'non']);
+    await sync.enqueue(template, String(template['id']), 'template', 'create');
+    await sync.enqueue(audit, auditId, 'audit', 'create');
+    await sync.enqueue({ audit_id: auditId }, auditId, 'answer', 'update');
+    await other.send('PATCH', `/audits/${auditId}`, { title: 'Titre du serveur' });
+    if (unsent) {
+      device.platform.connectivity.setOnline(false, { report: false });
+      await device.store.updateAudit(auditId, { title: 'Titre local', description: null });
+      await sync.enqueue(device.store.readRecord('audits', auditId), auditId, 'audit', 'update');
+      device.platform.connectivity.setOnline(true, { report: false });
+    }
+    await sync.pull();
+    expect(device.store.readRecord('audits', auditId)?.['title']).toBe(expected);
+    expect(shownAnswers(auditId)).toEqual([
+      ['Question 1', 'oui'],
+      ['Question 2', 'non'],
+    ]);
+  });
+
+  it('keeps answers of an audit in progress that were never sent, and takes the acknowledged ones from the server', async () => {
+    const { template, audit, auditId, copiedQuestions } = await completedAudit(device.store, ['oui', 'non']);
+    await sync.enqueue(template, String(template['id']), 'template', 'create');
+    await sync.enqueue(audit, auditId, 'audit', 'create');
+    await sync.enqueue({ audit_id: auditId }, auditId, 'answer', 'update');
+    const [q1, q2] = copiedQuestions.map((q) => String(q['original_question_id']));
+    // Another device of the team answers both questions later.
+    await other.send('PUT', `/audits/${auditId}/answers`, {
+      answers: [
+        { id: uuid(), questionId: q1, value: 'non (B)' },
+        { id: uuid(), questionId: q2, value: 'oui (B)' },
+      ],
+    });
+    // Meanwhile this device changes its answer to the second question, not yet sent.
+    await device.store.saveAnswer(auditId, String(copiedQuestions[1]?.['id']), 'peut-être');
+    await sync.pull();
+    expect(shownAnswers(auditId)).toEqual([
+      ['Question 1', 'non (B)'],
+      ['Question 2', 'peut-être'],
+    ]);
+  });
+
+  it('removes what the server deleted, with its queued changes, and never brings back what the device deleted', async () => {
+    const ids = await dataFromAnotherClient();
+    const second = await dataFromAnotherClient();
+    await sync.pull();
+    await other.send('DELETE', `/audits/${ids.audit}`);
+    await other.send('DELETE', `/categories/${ids.category}`);
+    await other.send('DELETE', `/templates/${ids.template}`);
+    // This device deletes the second audit; the server has not heard of it yet.
+    device.platform.connectivity.setOnline(false, { report: false });
+    await device.store.deleteAudit(second.audit);
+    await sync.enqueue(null, second.audit, 'audit', 'delete');
+    device.platform.connectivity.setOnline(true, { report: false });
+    await sync.pullAll();
+    const { store } = device;
+    expect(store.readRecord('audits', ids.audit)).toBeNull();
+    expect(store.readRecord('answers', ids.answer)).toBeNull();
+    expect(store.readRecord('templates', `${ids.audit}~template`)).toBeNull();
+    expect(store.readRecord('categories', ids.category)).toBeNull();
+    expect(store.readRecord('templates', ids.template)).toBeNull();
+    expect(store.readRecord('questions', ids.q1)).toBeNull();
+    expect(store.readRecord('audits', second.audit)).toBeNull();
+    await sync.processQueue();
+    await sync.pull();
+    expect(store.getAudits().map((a) => a['id'])).toEqual([]);
+    expect(sync.getAllMutations()).toEqual([]);
+  });
+
+  it('does nothing offline or without an organisation; a failed pull keeps its cursor and the next one catches up', async () => {
+    await dataFromAnotherClient();
+    const mark = backend.proxy.requests.length;
+    device.platform.connectivity.setOnline(false, { report: false });
+    expect(await sync.pull()).toBeNull();
+    device.platform.connectivity.setOnline(true, { report: false });
+    device.store.currentOrganizationId = null;
+    expect(await sync.pull()).toBeNull();
+    expect(backend.proxy.requests.length).toBe(mark);
+    device.store.currentOrganizationId = member.organizationId;
+
+    backend.proxy.setFault((request) =>
+      request.url.startsWith('/api/changes') ? { type: 'resetMidResponse' } : { type: 'pass' },
+    );
+    await expect(sync.pull()).rejects.toThrow();
+    expect(await device.store.getPullCursor(member.organizationId)).toBe(0);
+    expect(device.store.getAudits()).toEqual([]);
+    backend.proxy.setFault({ type: 'pass' });
+    await sync.pull();
+    expect(device.store.getAudits()).toHaveLength(1);
+  });
+
+  it('refuses a feed that does not match the protocol, writing nothing', async () => {
     const body = JSON.stringify({
       success: true,
-      data: [{ id: auditId, title: 'Sans réponses', templateId: 't', organizationId: member.organizationId }],
+      data: { cursor: 3, templates: [{ id: 't' }], categories: [], audits: [], answers: [], deletions: [] },
     });
     backend.proxy.setFault((request) =>
-      request.url.startsWith('/api/audits')
+      request.url.startsWith('/api/changes')
         ? { type: 'status', status: 200, body, contentType: 'application/json' }
         : { type: 'pass' },
     );
-    await sync.pullAll();
-    expect(device.store.readRecord('audits', auditId)).toMatchObject({ title: 'Sans réponses', score: null });
-    expect(device.store.readRecord('answers', 'local-answer')).toMatchObject({ value: 'x' });
-  });
-
-  it('does nothing offline or without an active organisation', async () => {
-    await dataFromAnotherClient();
-    const mark = backend.proxy.requests.length;
-    device.platform.connectivity.setOnline(false);
-    await sync.pullAll();
-    device.platform.connectivity.setOnline(true, { report: false });
-    device.store.currentOrganizationId = null;
-    await sync.pullAll();
-    expect(backend.proxy.requests.length).toBe(mark);
-    expect(device.store.getCategories()).toEqual([]);
-  });
-
-  it('stops at the first failure, keeping what was written before', async () => {
-    const ids = await dataFromAnotherClient();
-    backend.proxy.setFault((request) =>
-      request.url.startsWith('/api/audits') ? { type: 'status', status: 500, body: 'x' } : { type: 'pass' },
-    );
-    await expect(sync.pullAll()).rejects.toThrow(/status code 500/);
-    expect(device.store.readRecord('templates', ids.template)).not.toBeNull();
-    expect(device.store.readRecord('categories', ids.category)).not.toBeNull();
-    expect(device.store.readRecord('audits', ids.audit)).toBeNull();
+    await expect(sync.pull()).rejects.toThrow(/templates\.0/);
+    expect(device.store.readRecord('templates', 't')).toBeNull();
+    expect(await device.store.getPullCursor(member.organizationId)).toBe(0);
   });
 });

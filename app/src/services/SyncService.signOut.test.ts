@@ -115,9 +115,9 @@ describe('queued changes across sign-out', () => {
     expect(sentBody('POST', '/templates', before)).toEqual(expected.templatePayload);
     const answerSet = sentBody('PUT', `/audits/${expected.auditId}/answers`, before)['answers'] as StoredMap[];
     expect(answerSet.map((a) => Object.keys(a))).toEqual([
-      ['id', 'questionId', 'value'],
-      ['id', 'questionId', 'value'],
-      ['id', 'questionId', 'value'],
+      ['id', 'questionId', 'value', 'changedAt'],
+      ['id', 'questionId', 'value', 'changedAt'],
+      ['id', 'questionId', 'value', 'changedAt'],
     ]);
     expect(backend.proxy.requests.slice(before).some((r) => r.headers['x-user-id'] !== alice.id)).toBe(false);
     await expectOnServer(expected);

@@ -1,4 +1,3 @@
-import type { Audit, Category, Template } from '@kestrivan/protocol';
 import { debugLog } from '../lib/debugLog.ts';
 import { platform } from '../platform/index.ts';
 import type { Collection, RecordCollectionName, StoredMap } from '../store/index.ts';
@@ -11,14 +10,14 @@ import type { HandlerContext, MutationOutcome } from './sync/context.ts';
 import { failureText } from './sync/logText.ts';
 import { isNetworkError } from './sync/networkError.ts';
 import { PHOTO_ENTITY, PHOTO_PRIORITY, photoWaitsFor, processPhotoMutation } from './sync/photoHandler.ts';
-import { saveAuditLocally, saveCategoryLocally, saveTemplateLocally } from './sync/pull.ts';
+import { type MergeTarget, QueuedChanges } from './sync/merge.ts';
+import { type PullResult, pullChanges } from './sync/pullChanges.ts';
 import { dataWithQueuedContent } from './sync/queuedContent.ts';
 import { backoffDelay, classifyFailure, failureMessage } from './sync/retryRule.ts';
 import { repairInterruptedActions } from './sync/rollForward.ts';
 import { type MutationType, SyncQueueEntry, SyncStatus } from './sync/SyncQueueEntry.ts';
 import { SyncState } from './sync/SyncState.ts';
 import { processTemplateMutation } from './sync/templateHandler.ts';
-import type { WireObject } from './sync/wire.ts';
 
 export { MutationType, SyncQueueEntry, SyncStatus } from './sync/SyncQueueEntry.ts';
 export { SyncState } from './sync/SyncState.ts';
@@ -135,10 +134,10 @@ export class SyncService {
   readonly state = new SyncState();
   /**
    * Pull by itself: after a pass that sent something and in every `syncNow` (sign-in, start-up,
-   * reconnection, the timer). Off until pulls keep the device's unsent changes; tests that count
-   * a pass's requests keep it off.
+   * reconnection, the timer). Pulls keep the device's unsent changes (the merge rule); tests that
+   * count a pass's requests turn it off.
    */
-  automaticPulls = false;
+  automaticPulls = true;
   /** Pass again after a wait when the server was in trouble or out of reach (off likewise). */
   retryAfterTrouble = true;
 
@@ -183,7 +182,7 @@ export class SyncService {
   }
 
   private get _context(): HandlerContext {
-    return { store: this.store, api: this.api };
+    return { store: this.store, api: this.api, merge: () => this._mergeTarget() };
   }
 
   /** The start-up gate awaits this once the store is open; later calls share the first run. */
@@ -801,7 +800,7 @@ export class SyncService {
     return this._pulling;
   }
 
-  private async _pullOnce(_full: boolean): Promise<void> {
+  private async _pullOnce(full: boolean): Promise<void> {
     const userId = this._currentUserId;
     const organizationId = this.store.currentOrganizationId;
     if (userId === null || organizationId === null) return;
@@ -810,7 +809,7 @@ export class SyncService {
     if (!online) return;
     this.state.pullStarted();
     try {
-      await this.pullAll();
+      await this.pullChanges({ full });
     } catch (error) {
       debugLog(`SyncService: Pull failed: ${failureText(error)}`);
       this.state.pullFailed();
@@ -827,27 +826,44 @@ export class SyncService {
 
   // Pull and retry
 
-  async pullAll(): Promise<void> {
-    if (!(await this.isOnline())) return;
+  /**
+   * One pull without the views' bookkeeping: the changes since the stored cursor (everything when
+   * `full`) applied under the merge rule. Null when offline or without an organisation.
+   */
+  async pullChanges(options: { full?: boolean } = {}): Promise<PullResult | null> {
+    if (!(await this.isOnline())) return null;
     const organizationId = this.store.currentOrganizationId;
-    if (organizationId === null) return;
-    for (const template of await this.api.getTemplates(organizationId)) await this._saveTemplateLocally(template);
-    for (const category of await this.api.getCategories(organizationId)) await this._saveCategoryLocally(category);
-    for (const audit of await this.api.getAudits(organizationId)) await this._saveAuditLocally(audit);
+    if (organizationId === null) return null;
+    const result = await pullChanges(this.api, this._mergeTarget(), organizationId, {
+      full: options.full === true,
+      onProgress: (progress) =>
+        this.state.pullProgressed(
+          progress.phase === 'downloading' ? { done: 0, total: null } : { done: progress.done, total: progress.total },
+        ),
+    });
+    if (result.written > 0) this.state.storeWritten();
+    return result;
   }
 
-  /** The template record, then its question records, as synced records under the server's ids. */
-  _saveTemplateLocally(template: WireObject<Template>): Promise<void> {
-    return saveTemplateLocally(this.store, template);
+  /** The manual "Récupérer les données": everything again from the server, under the merge rule. */
+  async pullAll(): Promise<void> {
+    await this.pullChanges({ full: true });
   }
 
-  _saveCategoryLocally(category: WireObject<Category>): Promise<void> {
-    return saveCategoryLocally(this.store, category);
+  /** Where server records land: the store, with what the queue says right now. */
+  _mergeTarget(): MergeTarget {
+    return {
+      store: this.store,
+      queued: new QueuedChanges(this.getAllMutations()),
+      dropQueued: (entityType, entityId) => this._dropQueued(entityType, entityId),
+    };
   }
 
-  /** The audit record, then its answer records; without an answers list the local answers stay. */
-  _saveAuditLocally(audit: WireObject<Audit>): Promise<void> {
-    return saveAuditLocally(this.store, audit);
+  /** Removes the queued changes of an entity the server deleted (the server refuses them now). */
+  private async _dropQueued(entityType: string, entityId: string): Promise<void> {
+    for (const entry of this.getAllMutations()) {
+      if (entry.entityType === entityType && entry.entityId === entityId) await this._removeFromQueue(entry.id);
+    }
   }
 
   async retryFailed(): Promise<void> {

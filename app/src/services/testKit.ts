@@ -216,7 +216,13 @@ export function serverClient(backend: Backend, member: Member): ServerClient {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${member.token}` },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
-    const json = (await response.json()) as { success?: boolean; data?: unknown; error?: string };
+    const text = await response.text();
+    // 204 (a delete) has no body.
+    const json = (text === '' ? { success: response.ok } : JSON.parse(text)) as {
+      success?: boolean;
+      data?: unknown;
+      error?: string;
+    };
     if (!response.ok || json.success !== true) throw new Error(`${method} ${path}: ${response.status} ${json.error}`);
     return json.data;
   };

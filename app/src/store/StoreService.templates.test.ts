@@ -209,6 +209,45 @@ describe('templates', () => {
     expect(store.collections.questions.collection.size - 3).toBe(copyQuestionsBefore);
   });
 
+  it.each([
+    ['its own question, edited', (own: string) => own, true],
+    ['an unknown id', () => 'inconnu', false],
+    ["another template's question", (_own: string, foreign: string) => foreign, false],
+  ])('an update given %s keeps the identity only of its own question', async (_label, pick, kept) => {
+    const template = await store.createTemplate({
+      name: 'T',
+      description: null,
+      category: null,
+      questions: [{ text: 'a' }],
+    });
+    const other = await store.createTemplate({
+      name: 'U',
+      description: null,
+      category: null,
+      questions: [{ text: 'b' }],
+    });
+    const id = template['id'] as string;
+    const [own] = store.getQuestionsForTemplate(id);
+    const [foreign] = store.getQuestionsForTemplate(other['id'] as string);
+    const given = pick(String(own?.['id']), String(foreign?.['id']));
+    await store.updateTemplate(id, {
+      name: 'T',
+      description: null,
+      category: null,
+      questions: [{ id: given, text: 'a, reformulée', type: 'yes_no' }, { text: 'nouvelle' }],
+    });
+    const [first, second] = store.getQuestionsForTemplate(id);
+    expect(first?.['id'] === own?.['id']).toBe(kept);
+    expect(first).toMatchObject({ text: 'a, reformulée', type: 'yes_no', order: 1 });
+    expect(first?.['original_question_id']).toBe(kept ? own?.['original_question_id'] : first?.['id']);
+    if (kept) expect(first?.['created_at']).toBe(own?.['created_at']);
+    expect(second?.['id']).not.toBe(given);
+    expect(store.readRecord('questions', String(foreign?.['id']))).toMatchObject({
+      template_id: other['id'],
+      text: 'b',
+    });
+  });
+
   it('ignores an update of an unknown template', async () => {
     await store.updateTemplate('missing', { name: 'X', description: null, category: null, questions: [{}] });
     expect(store.collections.templates.collection.size).toBe(0);

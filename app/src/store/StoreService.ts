@@ -59,6 +59,8 @@ import {
 import { createUser, getCurrentUser, type NewUserInput, type UserProfileInput, updateUser } from './userOperations.ts';
 
 const USER_ID_PREFERENCE = 'user_id';
+/** Organisation id → the change number the store holds that organisation's data up to. */
+const PULL_CURSOR_PREFERENCE = 'sync_cursor';
 
 function toStoredMap(record: Readonly<Record<string, unknown>>): StoredMap {
   const stored = toStoredValue(record, 'record');
@@ -327,12 +329,54 @@ export class StoreService implements StoreContext {
     await this.collections.byName(collection).put(key, stored);
   }
 
+  /** Removes the record stored under `key`, if any; the indexes follow. */
+  async deleteRecord(collection: RecordCollectionName, key: CollectionKey): Promise<void> {
+    const records = this.collections.byName(collection);
+    if (records.has(key)) await records.delete(key);
+  }
+
+  /** A copy of the audit's answer to a question (the first in key order), or null. */
+  findAnswer(auditId: string, questionId: string): LocalRecord | null {
+    const { answers, answersByAuditAndQuestion } = this.collections;
+    const key = answersByAuditAndQuestion.first(auditId, questionId);
+    const stored = key === undefined ? null : answers.get(key);
+    return stored === null ? null : copyRecord(stored);
+  }
+
+  /**
+   * The change number up to which the store holds the organisation's data (0: nothing pulled). It
+   * describes the store's content, so `clear` forgets it with the content.
+   */
+  async getPullCursor(organizationId: string): Promise<number> {
+    const cursor = (await this._pullCursors())[organizationId];
+    return typeof cursor === 'number' && Number.isSafeInteger(cursor) && cursor > 0 ? cursor : 0;
+  }
+
+  async setPullCursor(organizationId: string, cursor: number): Promise<void> {
+    const cursors = await this._pullCursors();
+    cursors[organizationId] = cursor;
+    await platform.preferences.setString(PULL_CURSOR_PREFERENCE, JSON.stringify(cursors));
+  }
+
+  private async _pullCursors(): Promise<Record<string, unknown>> {
+    const text = await platform.preferences.getString(PULL_CURSOR_PREFERENCE);
+    if (text === null) return {};
+    try {
+      const value: unknown = JSON.parse(text);
+      return typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...value } : {};
+    } catch {
+      return {};
+    }
+  }
+
   /**
    * Empties every collection but the queue, in order, and forgets the current user and
    * organisation: what is still queued stays queued.
    */
   async clear(): Promise<void> {
     const collections = this.collections;
+    // First: a cursor left beside a half-emptied store would make the next pull skip what is gone.
+    await platform.preferences.remove(PULL_CURSOR_PREFERENCE);
     for (const name of RECORD_COLLECTION_NAMES) await collections.byName(name).clear();
     this.currentOrganizationId = null;
     await this.setUser(null);

@@ -6,7 +6,10 @@ import { copyRecord, type LocalRecord, toStoredValue } from './records.ts';
 import { requireOrganization, type StoreContext } from './StoreContext.ts';
 import { localTimestamp } from './timestamp.ts';
 
-/** A question as the question editor gives it; every key is optional and any other key is ignored. */
+/**
+ * A question as the question editor gives it; every key is optional and any other key is ignored,
+ * but for `id`, which names the template's question being edited (`updateTemplate` keeps it).
+ */
 export interface QuestionInput {
   readonly type?: unknown;
   readonly text?: unknown;
@@ -64,12 +67,22 @@ export async function createTemplate(context: StoreContext, input: TemplateInput
   return copyRecord(template);
 }
 
+/**
+ * Rewrites the template and its questions. A question given with the id of one of this template's
+ * questions is that question, edited: it keeps its id, its server identity and its creation time,
+ * so answers and the server still know it. Questions left out are removed (the server retires them).
+ */
 export async function updateTemplate(context: StoreContext, templateId: string, input: TemplateInput): Promise<void> {
-  const { templates, questionsByTemplate } = context.collections;
+  const { templates, questions, questionsByTemplate } = context.collections;
   const stored = templates.get(templateId);
   if (stored === null) return;
   const now = localTimestamp();
-  const replacements = questionRecords(templateId, input.questions, now);
+  const current = new Map<string, StoredMap>();
+  for (const key of questionsByTemplate.keys(templateId)) {
+    const question = questions.get(key);
+    if (question !== null) current.set(String(key), question);
+  }
+  const replacements = questionRecords(templateId, input.questions, now, current);
   const template = copyRecord(stored);
   template['name'] = input.name;
   template['category'] = input.category;
@@ -78,14 +91,23 @@ export async function updateTemplate(context: StoreContext, templateId: string, 
   template['question_count'] = input.questions.length;
   template['sync_status'] = 'pending';
   await templates.put(templateId, template);
-  for (const key of questionsByTemplate.keys(templateId)) await context.collections.questions.delete(key);
+  const kept = new Set(replacements.map((question) => question['id']));
+  for (const key of current.keys()) if (!kept.has(key)) await questions.delete(key);
   await writeQuestions(context, replacements);
 }
 
 /** Builds every question record up front, so that bad input fails before anything is written. */
-function questionRecords(templateId: string, inputs: readonly QuestionInput[], now: string): StoredMap[] {
+function questionRecords(
+  templateId: string,
+  inputs: readonly QuestionInput[],
+  now: string,
+  current: ReadonlyMap<string, StoredMap> = new Map(),
+): StoredMap[] {
+  const taken = new Set<string>();
   return inputs.map((input, index) => {
-    const id = newId();
+    const previous = typeof input['id'] === 'string' && !taken.has(input['id']) ? current.get(input['id']) : undefined;
+    const id = previous === undefined ? newId() : String(input['id']);
+    taken.add(id);
     return {
       id,
       template_id: templateId,
@@ -94,8 +116,8 @@ function questionRecords(templateId: string, inputs: readonly QuestionInput[], n
       order: index + 1,
       required: input.required === true ? 1 : 0,
       options: input.options === undefined || input.options === null ? null : toStoredValue(input.options, 'options'),
-      created_at: now,
-      original_question_id: id,
+      created_at: previous?.['created_at'] ?? now,
+      original_question_id: previous?.['original_question_id'] ?? id,
       sync_status: 'pending',
     };
   });

@@ -105,10 +105,12 @@ describe('EditTemplateScreen', () => {
       ['Extincteurs vérifiés ?', 1, true],
       ['Signalétique', 2, false],
     ]);
-    // Every question of the earlier version stays on the server, retired, for answers given on it.
-    const retired = after.questions.filter((q) => q.retired).map((q) => q.id);
-    expect(retired.sort()).toEqual(before.questions.map((q) => q.id).sort());
-    expect(after.questions.find((q) => q.retired && q.text === 'Issues de secours')).toBeTruthy();
+    // The kept questions keep their identity; the dropped one stays on the server, retired, for
+    // answers given on it.
+    const [first, dropped, third] = before.questions;
+    expect(live.map((q) => q.id)).toEqual([first?.id, third?.id]);
+    const retired = after.questions.filter((q) => q.retired);
+    expect(retired.map((q) => [q.id, q.text])).toEqual([[dropped?.id, 'Issues de secours']]);
   });
 
   it('a question changed in the dialog keeps its place and is saved unrequired', async () => {

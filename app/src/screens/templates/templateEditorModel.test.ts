@@ -29,7 +29,7 @@ describe('templateInput', () => {
     );
   });
 
-  it('keeps a stored question required, and only type, text, options and required', () => {
+  it('keeps a stored question required, and only id, type, text, options and required', () => {
     const stored = editorQuestion({
       id: 'q1',
       template_id: 't',
@@ -45,8 +45,8 @@ describe('templateInput', () => {
       templateInput({ name: 'A', description: '', category: 'Q', questions: [stored, fromDialog, unrequired] })
         .questions,
     ).toEqual([
-      { type: 'multiple', text: 'Extincteur ?', options: ['a'], required: true },
-      { type: 'scale', text: 'Note' },
+      { id: 'q1', type: 'multiple', text: 'Extincteur ?', options: ['a'], required: true },
+      { id: 'q2', type: 'scale', text: 'Note' },
       { text: 'x' },
     ]);
   });

@@ -42,8 +42,10 @@ export function templateInput(form: TemplateForm): TemplateInput {
   };
 }
 
+/** The `id` goes along: the store keeps the identity of a question the edit kept. */
 function questionInput(question: QuestionMap): QuestionInput {
   const input: Record<string, unknown> = {};
+  if (typeof question['id'] === 'string') input['id'] = question['id'];
   for (const key of ['type', 'text', 'options'] as const) {
     if (question[key] !== undefined) input[key] = question[key];
   }

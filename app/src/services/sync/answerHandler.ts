@@ -1,12 +1,15 @@
-import type { Template } from '@kestrivan/protocol';
+import { answer, type Template } from '@kestrivan/protocol';
+import { z } from 'zod';
 import { debugLog } from '../../lib/debugLog.ts';
 import { HttpError } from '../../platform/http/HttpError.ts';
+import type { JsonValue } from '../../platform/http/types.ts';
 import type { StoredMap, StoredValue } from '../../store/index.ts';
 import { type HandlerContext, isRefusedWith, type MutationOutcome } from './context.ts';
 import { failureText, refusedLine, valueLogText } from './logText.ts';
 import { type AnswerPayload, prepareAnswerData, valueText } from './payloads.ts';
+import { applyAnswers } from './pullChanges.ts';
 import { queuedAudit, queuedServerQuestionId, storedServerQuestionId } from './queuedContent.ts';
-import type { SyncQueueEntry } from './SyncQueueEntry.ts';
+import { type SyncQueueEntry, SyncStatus } from './SyncQueueEntry.ts';
 import type { WireObject } from './wire.ts';
 
 function isMap(value: StoredValue | undefined): value is StoredMap {
@@ -35,6 +38,27 @@ function serverQuestionId({ store }: HandlerContext, data: StoredMap, localQuest
     queuedServerQuestionId(data, localQuestionId) ??
     valueText(localQuestionId)
   );
+}
+
+const savedAnswers = z.array(answer);
+
+/**
+ * The server has the answers sent: those not changed since are acknowledged ("synced"), then the
+ * server's own answers are merged, so an answer another device gave later replaces ours here too.
+ */
+async function acknowledge(context: HandlerContext, sent: readonly StoredMap[], saved: JsonValue | undefined) {
+  const { store } = context;
+  const writes: Promise<void>[] = [];
+  for (const answer of sent) {
+    const current = store.readRecord('answers', String(answer['id']));
+    if (current === null || current['updated_at'] !== answer['updated_at'] || current['value'] !== answer['value'])
+      continue;
+    if (current['sync_status'] === SyncStatus.synced) continue;
+    writes.push(store.writeRecord('answers', { ...current, sync_status: SyncStatus.synced }));
+  }
+  await Promise.all(writes);
+  const parsed = savedAnswers.safeParse(saved);
+  if (parsed.success && context.merge !== undefined) await applyAnswers(context.merge(), parsed.data);
 }
 
 /**
@@ -69,22 +93,26 @@ export async function processAnswerMutation(context: HandlerContext, entry: Sync
   const valid = questionIds(template);
   const answers = audit['answers'];
   const payloads: AnswerPayload[] = [];
+  const sent: StoredMap[] = [];
   let skipped = 0;
   for (const answer of Array.isArray(answers) ? answers : []) {
     if (!isMap(answer)) throw new TypeError('An answer record is not a map');
     const id = answer['id'] ?? null;
     const questionId = answer['question_id'] ?? null;
-    const value = answer['value'] ?? null;
-    if (id === null || questionId === null || value === null) {
+    if (id === null || questionId === null) {
       skipped++;
       continue;
     }
+    // The server merges per answer: what it already acknowledged need not travel again (and a
+    // stale copy of it must not compete with a later answer from another device).
+    if (answer['sync_status'] === SyncStatus.synced) continue;
     const resolved = serverQuestionId(context, data, questionId);
     if (!valid.has(resolved)) {
       skipped++;
       continue;
     }
     payloads.push(prepareAnswerData(answer, resolved));
+    sent.push(answer);
   }
   debugLog(
     `SyncService: Saving ${payloads.length} answers for audit ${auditId} (skipped ${skipped} invalid/missing questionId)`,
@@ -93,6 +121,7 @@ export async function processAnswerMutation(context: HandlerContext, entry: Sync
   try {
     const result = await api.saveAnswers(auditId, payloads);
     debugLog(`SyncService: saveAnswers success: ${valueLogText(result)}`);
+    await acknowledge(context, sent, result['data']);
     return 'completed';
   } catch (error) {
     if (error instanceof HttpError) debugLog(refusedLine('saveAnswers', error));

@@ -1,11 +1,23 @@
 import { debugLog } from '../../lib/debugLog.ts';
 import { HttpError } from '../../platform/http/HttpError.ts';
+import type { StoredMap } from '../../store/index.ts';
 import { type HandlerContext, isRefusedWith, type MutationOutcome } from './context.ts';
 import { keysText, refusedLine, valueLogText } from './logText.ts';
 import { _prepareAuditData, _prepareAuditUpdateData } from './payloads.ts';
 import type { SyncQueueEntry } from './SyncQueueEntry.ts';
 
-export async function processAuditMutation({ api }: HandlerContext, entry: SyncQueueEntry): Promise<MutationOutcome> {
+/** The questions of the audit's private copy, when the store holds one. */
+function copiedQuestions(store: HandlerContext['store'], audit: StoredMap): StoredMap[] {
+  const templateId = audit['template_id'];
+  if (typeof templateId !== 'string') return [];
+  if (store.readRecord('templates', templateId)?.['is_audit_copy'] !== true) return [];
+  return store.getQuestionsForTemplate(templateId);
+}
+
+export async function processAuditMutation(
+  { api, store }: HandlerContext,
+  entry: SyncQueueEntry,
+): Promise<MutationOutcome> {
   const { data, entityId } = entry;
   debugLog(`SyncService: _processAuditMutation for ${entityId}`);
   debugLog(`SyncService: audit entry.data is null? ${data === null}`);
@@ -27,7 +39,7 @@ export async function processAuditMutation({ api }: HandlerContext, entry: SyncQ
   }
   debugLog('SyncService: Trying createAudit...');
   try {
-    const result = await api.createAudit(_prepareAuditData(data));
+    const result = await api.createAudit(_prepareAuditData(data, copiedQuestions(store, data)));
     debugLog(`SyncService: Audit created successfully! Result: ${valueLogText(result)}`);
     return 'completed';
   } catch (error) {

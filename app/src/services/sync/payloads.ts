@@ -8,6 +8,7 @@ import type {
   UpdateCategoryRequest,
 } from '@kestrivan/protocol';
 import type { StoredMap, StoredValue } from '../../store/index.ts';
+import { parseLocalTimestamp } from './parseTimestamp.ts';
 import type { WirePayload } from './wire.ts';
 
 export type TemplatePayload = WirePayload<CreateTemplateRequest>;
@@ -83,7 +84,11 @@ function chosenTemplateId(audit: StoredMap): StoredValue {
   return audit['original_template_id'] ?? audit['template_id'] ?? null;
 }
 
-export function _prepareAuditData(audit: StoredMap): AuditPayload {
+/**
+ * The audit create payload. `questions`, when given, are the audit's private copy: they are sent
+ * under their server identity, so the server keeps the questions as this audit asks them.
+ */
+export function _prepareAuditData(audit: StoredMap, questions: readonly StoredMap[] = []): AuditPayload {
   const payload: AuditPayload = {
     id: fieldValue(audit, 'id'),
     title: fieldValue(audit, 'title'),
@@ -94,6 +99,11 @@ export function _prepareAuditData(audit: StoredMap): AuditPayload {
   putWhenNotNull(payload, 'status', audit['status']);
   putWhenNotNull(payload, 'score', audit['score']);
   putWhenNotNull(payload, 'assignedTo', audit['assigned_to']);
+  if (questions.length > 0) {
+    payload.questions = questions.map((question) =>
+      prepareQuestionData({ ...question, id: question['original_question_id'] ?? question['id'] ?? null }),
+    );
+  }
   return payload;
 }
 
@@ -118,16 +128,30 @@ export function valueText(value: StoredValue): string {
   return JSON.stringify(value);
 }
 
+/** The instant of a device timestamp, with its zone, as the server compares answers by it. */
+function instantOf(timestamp: StoredValue | undefined): string | undefined {
+  if (typeof timestamp !== 'string') return undefined;
+  try {
+    return parseLocalTimestamp(timestamp).toISOString();
+  } catch {
+    return undefined;
+  }
+}
+
+/** A cleared answer (value null) is sent as such, so the clearing reaches the other devices too. */
 export function prepareAnswerData(answer: StoredMap, questionId: string): AnswerPayload {
+  const value = fieldValue(answer, 'value');
   const payload: AnswerPayload = {
     id: fieldValue(answer, 'id'),
     questionId,
-    value: valueText(fieldValue(answer, 'value')),
+    value: value === null ? null : valueText(value),
   };
   const comment = answer['comment'];
   if (comment !== undefined && comment !== null) payload.comment = valueText(comment);
   const score = answer['score'];
   // A real is sent as its integer part; anything but a number leaves the key out.
   if (typeof score === 'number' && Number.isFinite(score)) payload.score = Math.trunc(score);
+  const changedAt = instantOf(answer['updated_at']);
+  if (changedAt !== undefined) payload.changedAt = changedAt;
   return payload;
 }
