@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import { template as serverTemplate } from '@kestrivan/protocol';
 import type { BrowserContext, Page } from '@playwright/test';
 import type { JsonMap } from '../../src/platform/http/types.ts';
-import { saveTemplateLocally } from '../../src/services/sync/pull.ts';
+import { QueueView } from '../../src/services/sync/merge.ts';
+import { applyChanges } from '../../src/services/sync/pullChanges.ts';
 import { readDeviceFiles, withDeviceStore, writeDeviceFiles } from './deviceStorage.ts';
 import { LoginPage } from './LoginPage.ts';
 import { MainPage } from './MainPage.ts';
@@ -121,7 +123,15 @@ export async function pullTemplatesOntoDevice(
 ): Promise<void> {
   for (const open of context.pages()) await open.close();
   const device = await withDeviceStore(await readDeviceFiles(context, origin), async (store) => {
-    for (const template of templates) await saveTemplateLocally(store, template);
+    const target = { store, queued: new QueueView([]), dropQueued: async () => {} };
+    await applyChanges(target, {
+      cursor: 0,
+      templates: templates.map((template) => serverTemplate.parse(template)),
+      categories: [],
+      audits: [],
+      answers: [],
+      deletions: [],
+    });
   });
   await writeDeviceFiles(context, origin, device.files);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../lib/debugLog.ts';
-import type { StoredMap } from '../store/index.ts';
+import type { StoredMap, StoredValue } from '../store/index.ts';
 import type { SyncService } from './SyncService.ts';
 import { parseLocalTimestamp } from './sync/parseTimestamp.ts';
 import {
@@ -62,7 +62,7 @@ describe('answer sets', () => {
     // Each answer carries the instant it was given, with its zone: the server keeps the later one per question.
     for (const answer of sent) {
       expect(new Date(String(answer['changedAt'])).getTime()).toBe(
-        parseLocalTimestamp(String(givenAt.get(answer['id']))).getTime(),
+        parseLocalTimestamp(String(givenAt.get(answer['id'] as StoredValue))).getTime(),
       );
     }
     expect(await serverAnswers(auditId)).toEqual(

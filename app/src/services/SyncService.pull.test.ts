@@ -86,10 +86,14 @@ function changesRequests(mark: number): string[] {
 describe('pull', () => {
   it("brings the organisation's data as synced records: templates with their live questions, audits with the questions they asked", async () => {
     const ids = await dataFromAnotherClient();
-    const heard: number[] = [];
-    sync.onStoreWritten(() => heard.push(1));
+    const writes = sync.state.storeWrites;
     const progress: string[] = [];
-    await sync.pull({ onProgress: (p) => progress.push(`${p.phase} ${p.done}/${p.total}`) });
+    const stop = sync.state.addListener(() => {
+      const shown = sync.state.pullProgress;
+      if (shown !== null) progress.push(`${shown.done}/${shown.total}`);
+    });
+    await sync.pull();
+    stop();
     const { store } = device;
     expect(store.readRecord('templates', ids.template)).toMatchObject({
       name: 'Hygiène',
@@ -112,9 +116,9 @@ describe('pull', () => {
       ['Sol propre ?', 'oui'],
       ['Zones', null],
     ]);
-    expect(heard.length).toBeGreaterThan(0);
-    expect(progress[0]).toBe('downloading 0/1');
-    expect(progress.at(-1)).toMatch(/^saving (\d+)\/\1$/);
+    expect(sync.state.storeWrites).toBeGreaterThan(writes);
+    expect(progress[0]).toBe('0/null');
+    expect(progress.at(-1)).toMatch(/^(\d+)\/\1$/);
     expect(await store.getPullCursor(member.organizationId)).toBeGreaterThan(0);
   });
 
@@ -141,10 +145,9 @@ describe('pull', () => {
       ['Zones', null],
     ]);
     // A full pull again from nothing changes nothing more.
-    const heard: number[] = [];
-    sync.onStoreWritten(() => heard.push(1));
+    const writes = sync.state.storeWrites;
     await sync.pullAll();
-    expect(heard).toEqual([]);
+    expect(sync.state.storeWrites).toBe(writes);
   });
 
   it.each([
@@ -223,10 +226,10 @@ describe('pull', () => {
     await dataFromAnotherClient();
     const mark = backend.proxy.requests.length;
     device.platform.connectivity.setOnline(false, { report: false });
-    expect(await sync.pull()).toBeNull();
+    expect(await sync.pullChanges()).toBeNull();
     device.platform.connectivity.setOnline(true, { report: false });
     device.store.currentOrganizationId = null;
-    expect(await sync.pull()).toBeNull();
+    expect(await sync.pullChanges()).toBeNull();
     expect(backend.proxy.requests.length).toBe(mark);
     device.store.currentOrganizationId = member.organizationId;
 
@@ -234,6 +237,7 @@ describe('pull', () => {
       request.url.startsWith('/api/changes') ? { type: 'resetMidResponse' } : { type: 'pass' },
     );
     await expect(sync.pull()).rejects.toThrow();
+    expect(sync.getSyncOverview().lastPullFailed).toBe(true);
     expect(await device.store.getPullCursor(member.organizationId)).toBe(0);
     expect(device.store.getAudits()).toEqual([]);
     backend.proxy.setFault({ type: 'pass' });

@@ -52,7 +52,7 @@ describe('when the queue runs by itself', () => {
     expect(overview.lastSyncAt?.getTime()).toBeGreaterThanOrEqual(before);
     expect(overview).toMatchObject({ pending: 0, failed: 0, lastPullFailed: false, pulling: false });
     const pulled = backend.proxy.requests.filter((r) => r.method === 'GET').map((r) => r.url.split('?')[0]);
-    expect(pulled).toEqual(expect.arrayContaining(['/api/templates', '/api/categories', '/api/audits']));
+    expect(pulled).toContain('/api/changes');
     expect(device.store.readRecord('categories', String(id))?.['sync_status']).toBe('synced');
     // Another user on this device never inherits that time.
     await device.signOut();

@@ -8,9 +8,9 @@ import { processAuditMutation } from './sync/auditHandler.ts';
 import { processCategoryMutation } from './sync/categoryHandler.ts';
 import type { HandlerContext, MutationOutcome } from './sync/context.ts';
 import { failureText } from './sync/logText.ts';
+import { type MergeTarget, QueueView } from './sync/merge.ts';
 import { isNetworkError } from './sync/networkError.ts';
 import { PHOTO_ENTITY, PHOTO_PRIORITY, photoWaitsFor, processPhotoMutation } from './sync/photoHandler.ts';
-import { type MergeTarget, QueuedChanges } from './sync/merge.ts';
 import { type PullResult, pullChanges } from './sync/pullChanges.ts';
 import { dataWithQueuedContent } from './sync/queuedContent.ts';
 import { backoffDelay, classifyFailure, failureMessage } from './sync/retryRule.ts';
@@ -854,7 +854,7 @@ export class SyncService {
   _mergeTarget(): MergeTarget {
     return {
       store: this.store,
-      queued: new QueuedChanges(this.getAllMutations()),
+      queued: new QueueView(this.getAllMutations()),
       dropQueued: (entityType, entityId) => this._dropQueued(entityType, entityId),
     };
   }

@@ -206,7 +206,7 @@ export function setUpSignedInDevice(
 /** Reads and writes the server directly, as another client of the same user would. */
 export interface ServerClient {
   get(path: string): Promise<unknown>;
-  send(method: 'POST' | 'PUT' | 'PATCH', path: string, body: unknown): Promise<unknown>;
+  send(method: 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<unknown>;
 }
 
 export function serverClient(backend: Backend, member: Member): ServerClient {

@@ -10,7 +10,7 @@ import { type SyncQueueEntry, SyncStatus } from './SyncQueueEntry.ts';
  */
 
 /** What the queue says about entities while a batch of server records is applied. */
-export class QueuedChanges {
+export class QueueView {
   private readonly _queued = new Set<string>();
   private readonly _deleted = new Set<string>();
 
@@ -35,7 +35,7 @@ export class QueuedChanges {
 /** Where the applied records go: the store, writes joined and awaited together. */
 export interface MergeTarget {
   readonly store: StoreService;
-  readonly queued: QueuedChanges;
+  readonly queued: QueueView;
   /** Drops the queued changes of an entity the server deleted. */
   dropQueued(entityType: string, entityId: string): Promise<void>;
 }
@@ -83,7 +83,7 @@ function sameRecord(a: StoredMap, b: StoredMap): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-function hasUnsentChanges(record: LocalRecord | null, queued: QueuedChanges, entityType: string): boolean {
+function hasUnsentChanges(record: LocalRecord | null, queued: QueueView, entityType: string): boolean {
   if (record === null) return false;
   return record['sync_status'] !== SyncStatus.synced || queued.has(entityType, String(record['id']));
 }
