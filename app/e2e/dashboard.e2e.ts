@@ -92,11 +92,11 @@ test('the dashboard of a new organisation, then with audits, in both themes', as
   expect(await filled.chartPoints()).toEqual([30, 65, ...recentMonths].map((y, x) => ({ x, y })));
   await filled.expectChartDrawn();
   expect(await filled.recentRows()).toEqual([
-    { text: "Hygiène cuisineÀ l'instant91%", badge: '#4CAF50' },
-    { text: 'Sécurité entrepôtHier80%', badge: '#4CAF50' },
-    { text: 'Inventaire magasinIl y a 3 jours40%', badge: '#F44336' },
+    { text: "Hygiène cuisineÀ l'instant91%", badge: '#306F33' },
+    { text: 'Sécurité entrepôtHier80%', badge: '#306F33' },
+    { text: 'Inventaire magasinIl y a 3 jours40%', badge: '#BA160A' },
     { text: 'Visite chantierIl y a 2 sem.', badge: null },
-    { text: expect.stringMatching(/^Contrôle accueilIl y a \d+ sem\.65%$/) as unknown as string, badge: '#FF9800' },
+    { text: expect.stringMatching(/^Contrôle accueilIl y a \d+ sem\.65%$/) as unknown as string, badge: '#965900' },
   ]);
   await expect(app.locator('[data-theme-mode]').first()).toHaveAttribute('data-theme-mode', 'light');
   await attachView(app, testInfo, 'phone light: dashboard with audits');

@@ -44,7 +44,7 @@ describe('SyncStatusIndicator', () => {
       label: 'Synced',
       badge: null,
       tooltip: 'Synchronisation (appuyer pour forcer)',
-      colour: 'rgb(56, 142, 60)',
+      colour: 'rgb(45, 114, 48)',
     },
     {
       name: 'two waiting changes',
@@ -53,7 +53,7 @@ describe('SyncStatusIndicator', () => {
       label: 'Pending (2)',
       badge: '2',
       tooltip: 'Synchronisation en attente (2)',
-      colour: 'rgb(245, 124, 0)',
+      colour: 'rgb(157, 80, 0)',
     },
     {
       name: 'one abandoned and one waiting change',
@@ -65,7 +65,7 @@ describe('SyncStatusIndicator', () => {
       label: 'Failed (1)',
       badge: '1',
       tooltip: 'Synchronisation en échec (1)',
-      colour: 'rgb(211, 47, 47)',
+      colour: 'rgb(186, 39, 39)',
     },
   ])('shows $name as $label', async ({ seed, status, label, badge, tooltip, colour }) => {
     await seed();

@@ -25,14 +25,17 @@ describe('sync display status', () => {
   });
 
   it.each([
-    ['synced', '#4CAF50', '#388E3C'],
-    ['pending', '#FF9800', '#F57C00'],
-    ['syncing', '#2196F3', '#1976D2'],
-    ['failed', '#F44336', '#D32F2F'],
-  ] as const)('%s is drawn in %s with text in %s in both themes', (status, colour, text) => {
-    for (const theme of [AppTheme.lightTheme, AppTheme.darkTheme]) {
-      expect(SyncDisplayStatusExtension.color(status, theme)).toBe(colour);
-      expect(SyncDisplayStatusExtension.textColor(status, theme)).toBe(text);
-    }
-  });
+    ['synced', '#306F33', '#2D7230', '#4CAF50', '#41A445'],
+    ['pending', '#965900', '#9D5000', '#FF9800', '#F57C00'],
+    ['syncing', '#0A6CBA', '#1565B4', '#2196F3', '#3C93E8'],
+    ['failed', '#BA160A', '#BA2727', '#F77268', '#DF6666'],
+  ] as const)(
+    '%s is drawn in %s with text in %s (light), %s with %s (dark)',
+    (status, light, lightText, dark, darkText) => {
+      expect(SyncDisplayStatusExtension.color(status, AppTheme.lightTheme)).toBe(light);
+      expect(SyncDisplayStatusExtension.textColor(status, AppTheme.lightTheme)).toBe(lightText);
+      expect(SyncDisplayStatusExtension.color(status, AppTheme.darkTheme)).toBe(dark);
+      expect(SyncDisplayStatusExtension.textColor(status, AppTheme.darkTheme)).toBe(darkText);
+    },
+  );
 });

@@ -37,8 +37,8 @@ function advance(ms: number): void {
 
 describe('message bars', () => {
   it.each([
-    ['success', 'Template créé avec succès', 'rgb(76, 175, 80)'],
-    ['error', 'Erreur: disque plein', 'rgb(244, 67, 54)'],
+    ['success', 'Template créé avec succès', 'rgb(48, 111, 51)'],
+    ['error', 'Erreur: disque plein', 'rgb(186, 22, 10)'],
   ] as const)('a %s message shows in its colour for 4 seconds', (kind, text, colour) => {
     act(() => (kind === 'success' ? bars.showSuccess(text) : bars.showError(text)));
     const bar = screen.getByTestId('message-bar');

@@ -1,12 +1,12 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { type DecorColours, type NoticeColours, signals, type Tones } from './tokens.ts';
 
-const primary = '#6366F1';
-const secondary = '#A855F7';
 const fontFamily = "'Inter', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
 
 interface Palette {
   mode: 'light' | 'dark';
+  primary: string;
+  secondary: string;
   onPrimary: string;
   error: string;
   onError: string;
@@ -23,19 +23,35 @@ interface Palette {
   decor: DecorColours;
 }
 
-// Both themes share these for now; a dark value may differ when it reads better on dark surfaces.
-const tones: Tones = {
+// Each tone keeps its hue and moves only as far as 4.5:1 needs wherever it is drawn: as text on the page,
+// on a card, on its own 12–20 % tint, and under the text of a filled badge or button.
+const lightTones: Tones = {
+  success: '#306F33',
+  successHover: '#2A5F2B',
+  successText: '#2D7230',
+  warning: '#965900',
+  warningText: '#9D5000',
+  danger: '#BA160A',
+  dangerText: '#BA2727',
+  info: '#0A6CBA',
+  infoText: '#1565B4',
+  neutral: '#6B6B6B',
+  onTone: '#FFFFFF',
+};
+
+// On dark surfaces the tones stay light and filled badges and buttons carry black text.
+const darkTones: Tones = {
   success: '#4CAF50',
   successHover: '#43A047',
-  successText: '#388E3C',
+  successText: '#41A445',
   warning: '#FF9800',
   warningText: '#F57C00',
-  danger: '#F44336',
-  dangerText: '#D32F2F',
+  danger: '#F77268',
+  dangerText: '#DF6666',
   info: '#2196F3',
-  infoText: '#1976D2',
+  infoText: '#3C93E8',
   neutral: '#9E9E9E',
-  onTone: '#FFFFFF',
+  onTone: '#000000',
 };
 
 const notices: NoticeColours = {
@@ -49,6 +65,8 @@ const decor: DecorColours = { sun: '#FFB300', moon: '#5C6BC0' };
 
 const light: Palette = {
   mode: 'light',
+  primary: '#5154EF',
+  secondary: '#8F24F5',
   onPrimary: '#FFFFFF',
   error: '#B00020',
   onError: '#FFFFFF',
@@ -60,13 +78,15 @@ const light: Palette = {
   field: '#FFFFFF',
   fieldBorder: alpha('#000000', 0.1),
   navigation: '#FFFFFF',
-  tone: tones,
+  tone: lightTones,
   notice: notices,
   decor,
 };
 
 const dark: Palette = {
   mode: 'dark',
+  primary: '#8184F4',
+  secondary: '#AB5AF7',
   onPrimary: '#000000',
   error: '#CF6679',
   onError: '#000000',
@@ -78,7 +98,7 @@ const dark: Palette = {
   field: '#16161A',
   fieldBorder: alpha('#FFFFFF', 0.1),
   navigation: '#16161A',
-  tone: tones,
+  tone: darkTones,
   notice: notices,
   decor,
 };
@@ -87,8 +107,8 @@ function build(p: Palette): Theme {
   return createTheme({
     palette: {
       mode: p.mode,
-      primary: { main: primary, contrastText: p.onPrimary },
-      secondary: { main: secondary, contrastText: '#000000' },
+      primary: { main: p.primary, contrastText: p.onPrimary },
+      secondary: { main: p.secondary, contrastText: '#000000' },
       error: { main: p.error, contrastText: p.onError },
       background: { default: p.background, paper: p.surface },
       text: { primary: p.onSurface },
@@ -116,8 +136,8 @@ function build(p: Palette): Theme {
       MuiButton: {
         styleOverrides: {
           contained: {
-            backgroundColor: primary,
-            color: '#FFFFFF',
+            backgroundColor: p.primary,
+            color: p.onPrimary,
             padding: '12px 24px',
             borderRadius: 10,
             boxShadow: 'none',
@@ -130,14 +150,14 @@ function build(p: Palette): Theme {
             backgroundColor: p.field,
             borderRadius: 10,
             '& .MuiOutlinedInput-notchedOutline': { borderColor: p.fieldBorder },
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: primary, borderWidth: 1 },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: p.primary, borderWidth: 1 },
           },
         },
       },
       MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: p.navigation } } },
       MuiBottomNavigationAction: {
         styleOverrides: {
-          root: { '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: alpha(primary, 0.15), borderRadius: 16 } },
+          root: { '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: alpha(p.primary, 0.15), borderRadius: 16 } },
           label: { fontSize: 12, '&.Mui-selected': { fontSize: 12 } },
         },
       },

@@ -157,7 +157,7 @@ describe('DashboardScreen', () => {
       { text: "ExcellentÀ l'instant95%", badge: '#4CAF50' },
       { text: 'AuditIl y a 5h80%', badge: '#4CAF50' },
       { text: 'MoyenHier65%', badge: '#FF9800' },
-      { text: 'En cours à 40 %Il y a 3 jours40%', badge: '#F44336' },
+      { text: 'En cours à 40 %Il y a 3 jours40%', badge: '#F77268' },
       { text: 'Brouillon sans scoreIl y a 2 sem.', badge: null },
     ]);
     expect(screen.queryByText('Aucun audit pour le moment')).toBeNull();

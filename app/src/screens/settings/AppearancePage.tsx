@@ -2,7 +2,7 @@ import DarkMode from '@mui/icons-material/DarkMode';
 import Language from '@mui/icons-material/Language';
 import LightMode from '@mui/icons-material/LightMode';
 import Palette from '@mui/icons-material/Palette';
-import { Box, Card, Divider, IconButton, List } from '@mui/material';
+import { Box, Card, IconButton, List } from '@mui/material';
 import { usePagePadding } from '../../core/layout/ResponsiveConfig.ts';
 import { useThemeProvider } from '../../core/theme/ThemeContext.tsx';
 import { SubPageBar } from '../shared/SubPageBar.tsx';
@@ -33,9 +33,8 @@ function AppearancePage({ onBack }: { onBack: () => void }) {
                 </IconButton>
               }
             />
-            <Divider component="li" />
             {/* French is the only language: a row to read, not a control that does nothing. */}
-            <SettingsRow icon={<Language />} title="Langue" subtitle="Français" />
+            <SettingsRow ruled icon={<Language />} title="Langue" subtitle="Français" />
           </List>
         </Card>
       </Box>

@@ -1,5 +1,5 @@
 import Notifications from '@mui/icons-material/Notifications';
-import { Box, Card, Divider, List, Switch } from '@mui/material';
+import { Box, Card, List, Switch } from '@mui/material';
 import { Fragment } from 'react';
 import { usePagePadding } from '../../core/layout/ResponsiveConfig.ts';
 import { COMING_SOON } from '../shared/comingSoon.ts';
@@ -24,8 +24,8 @@ function NotificationsPage({ onBack }: { onBack: () => void }) {
           <List disablePadding>
             {notificationRows.map((row, index) => (
               <Fragment key={row.title}>
-                {index > 0 && <Divider component="li" />}
                 <SettingsRow
+                  ruled={index > 0}
                   icon={<Notifications />}
                   title={row.title}
                   subtitle={`${COMING_SOON} · ${row.subtitle}`}

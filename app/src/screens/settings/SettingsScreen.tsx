@@ -1,5 +1,5 @@
 import Logout from '@mui/icons-material/Logout';
-import { Box, Button, Card, Divider, List, Stack, Typography } from '@mui/material';
+import { Box, Button, Card, List, Stack, Typography } from '@mui/material';
 import { Fragment, useState } from 'react';
 import { usePagePadding } from '../../core/layout/ResponsiveConfig.ts';
 import { PageSuspense } from '../../core/navigation/PageLoading.tsx';
@@ -75,8 +75,8 @@ export function SettingsScreen({ onLogout }: SettingsScreenProps) {
               <List disablePadding>
                 {section.entries.map((entry, index) => (
                   <Fragment key={entry.key}>
-                    {index > 0 && <Divider component="li" />}
                     <SettingsRow
+                      ruled={index > 0}
                       icon={entry.icon}
                       title={entry.title}
                       subtitle={entry.subtitle}

@@ -5,7 +5,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Loop from '@mui/icons-material/Loop';
 import Sync from '@mui/icons-material/Sync';
-import { Box, Card, CircularProgress, Divider, List, Stack, Typography, useTheme } from '@mui/material';
+import { Box, Card, CircularProgress, List, Stack, Typography, useTheme } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { usePagePadding } from '../../core/layout/ResponsiveConfig.ts';
@@ -141,8 +141,8 @@ function SyncPage({ onBack }: { onBack: () => void }) {
               onClick={() => void _processQueue()}
               disabled={busy}
             />
-            <Divider component="li" />
             <SettingsRow
+              ruled
               icon={<Loop sx={{ color: failed >= 1 ? 'sync.failed' : 'inherit' }} />}
               title="Réessayer les échoués"
               subtitle={`${failed} élément(s) en erreur`}
@@ -150,8 +150,8 @@ function SyncPage({ onBack }: { onBack: () => void }) {
               onClick={() => void _retryFailed()}
               disabled={!canRetry}
             />
-            <Divider component="li" />
             <SettingsRow
+              ruled
               icon={<CloudDownload />}
               title="Récupérer les données"
               subtitle="Télécharger depuis le serveur"

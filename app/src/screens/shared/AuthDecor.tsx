@@ -36,6 +36,7 @@ export function GradientPage({
   const strength = theme.palette.mode === 'dark' ? 0.18 : 0.12;
   return (
     <Box
+      component="main"
       data-testid={testId}
       sx={{
         minHeight: '100dvh',

@@ -16,7 +16,7 @@ export interface TemplateCardProps {
 }
 
 // Plain styled elements: a card drawn again for another template only changes three texts.
-const Name = styled('h3')({
+const Name = styled('h2')({
   flex: 1,
   minWidth: 0,
   margin: 0,

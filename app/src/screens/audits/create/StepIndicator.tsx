@@ -32,7 +32,7 @@ export function _StepIndicator({ number, label, active, completed }: StepIndicat
             fontWeight: 700,
             border: `2px solid ${lit ? accent : faded}`,
             bgcolor: completed ? accent : 'transparent',
-            color: completed ? theme.palette.tone.onTone : lit ? accent : faded,
+            color: completed ? theme.palette.tone.onTone : lit ? accent : theme.palette.text.secondary,
           };
         }}
       >
@@ -42,7 +42,7 @@ export function _StepIndicator({ number, label, active, completed }: StepIndicat
         sx={(theme) => ({
           fontSize: 14,
           fontWeight: active ? 600 : 400,
-          color: lit ? theme.palette.primary.main : alpha(theme.palette.text.primary, 0.45),
+          color: lit ? theme.palette.primary.main : theme.palette.text.secondary,
         })}
       >
         {label}

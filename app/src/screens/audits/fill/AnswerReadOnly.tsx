@@ -74,6 +74,7 @@ function ReadOnlyScale({ answer, question }: { answer: CurrentAnswer; question: 
         <LinearProgress
           variant="determinate"
           value={Math.min(100, Math.max(0, fraction * 100))}
+          aria-label={`Note: ${n} / ${max}`}
           sx={{
             mt: 0.5,
             height: 6,

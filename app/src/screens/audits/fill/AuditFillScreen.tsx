@@ -48,7 +48,14 @@ interface Loaded {
 function ProgressLine({ book, total }: { book: AnswerBook; total: number }) {
   const answered = useAnsweredCount(book);
   const value = total === 0 ? 0 : roundHalfAwayFromZero((answered / total) * 1000) / 10;
-  return <LinearProgress variant="determinate" value={value} sx={{ height: 3 }} />;
+  return (
+    <LinearProgress
+      variant="determinate"
+      value={value}
+      aria-label={`Questions répondues : ${answered} sur ${total}`}
+      sx={{ height: 3 }}
+    />
+  );
 }
 
 function BottomBar(props: {

@@ -109,7 +109,7 @@ function AuditCard(props: AuditCardProps) {
         <Badge colour={theme.palette.primary.main} label={props.categoryLabel} />
         <Badge colour={statusColour} icon={props._getStatusIcon(status)} label={props._getStatusLabel(status)} />
       </Box>
-      <Typography component="h3" sx={{ mt: 1.25, fontSize: 16, fontWeight: 700 }}>
+      <Typography component="h2" sx={{ mt: 1.25, fontSize: 16, fontWeight: 700 }}>
         {title}
       </Typography>
       {description !== null && (
@@ -132,6 +132,7 @@ function AuditCard(props: AuditCardProps) {
           <LinearProgress
             variant="determinate"
             value={Math.min(100, Math.max(0, score))}
+            aria-label={`${score}% complété`}
             sx={{
               height: 4,
               borderRadius: 2,
