@@ -84,6 +84,7 @@ test('every signed-in screen has no accessibility violation in either theme', as
   const settings = new SettingsPage(app);
   const entries: SettingsEntry[] = [
     'Profil',
+    'Équipe',
     'Sécurité',
     'Notifications',
     'Apparence',

@@ -1,7 +1,8 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { MainPage } from './MainPage.ts';
 
-export type SettingsEntry = 'Profil' | 'Sécurité' | 'Notifications' | 'Apparence' | 'Catégories' | 'Synchronisation';
+export type SettingsEntry =
+  'Profil' | 'Équipe' | 'Sécurité' | 'Notifications' | 'Apparence' | 'Catégories' | 'Synchronisation';
 
 /** The "Paramètres" tab: its menu and the sub-pages it shows in place of the menu. */
 export class SettingsPage {

@@ -10,7 +10,6 @@ import {
   Card,
   Chip,
   CircularProgress,
-  Divider,
   IconButton,
   List,
   ListItem,
@@ -252,9 +251,9 @@ export function TeamPage({ onBack, onLeft }: TeamPageProps) {
             <List disablePadding aria-label="Membres">
               {members.map((m, index) => (
                 <Fragment key={m.userId}>
-                  {index > 0 && <Divider component="li" />}
                   <ListItem
                     data-testid="team-member"
+                    sx={index > 0 ? { borderTop: 1, borderColor: 'divider' } : undefined}
                     secondaryAction={
                       canManageMembers(myRole) && online ? (
                         <IconButton
@@ -298,9 +297,9 @@ export function TeamPage({ onBack, onLeft }: TeamPageProps) {
               <List disablePadding aria-label="Invitations en attente">
                 {invitations.map((invitation, index) => (
                   <Fragment key={invitation.id}>
-                    {index > 0 && <Divider component="li" />}
                     <ListItem
                       data-testid="pending-invitation"
+                      sx={index > 0 ? { borderTop: 1, borderColor: 'divider' } : undefined}
                       secondaryAction={
                         <Button
                           color="error"
