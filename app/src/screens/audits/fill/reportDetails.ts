@@ -31,7 +31,12 @@ async function auditorName(store: StoreService, userId: string | null): Promise<
   return nameIn(member) ?? nameIn(store.readRecord('users', userId));
 }
 
-/** Organisation, template, auditor and dates of an audit, as the report prints them. */
+/** The assignee's name; a member this device does not know yet still shows that someone is. */
+async function assigneeName(store: StoreService, userId: string | null): Promise<string | null> {
+  return (await auditorName(store, userId)) ?? "Un membre de l'équipe";
+}
+
+/** Organisation, template, auditor, assignee and dates of an audit, as the report prints them. */
 export async function reportDetails(store: StoreService, auditId: string): Promise<ReportDetails> {
   const audit = store.getAuditById(auditId);
   const organizationId = audit?.['organization_id'];
@@ -42,6 +47,7 @@ export async function reportDetails(store: StoreService, auditId: string): Promi
     organization: nameIn(organization),
     template: text(template?.['name']),
     auditor: await auditorName(store, text(audit?.['user_id'])),
+    assignee: text(audit?.['assigned_to']) === null ? null : await assigneeName(store, text(audit?.['assigned_to'])),
     createdAt: dateTime(audit?.['created_at']),
     completedAt: dateTime(audit?.['completed_at']),
   };

@@ -44,6 +44,7 @@ const details = {
   organization: 'Restaurants du Port',
   template: 'Contrôle hygiène quotidien',
   auditor: 'Camille Laurent',
+  assignee: 'Bruno Petit',
   createdAt: '30/04/2024 08:05',
   completedAt: '01/05/2024 11:47',
 };
@@ -85,6 +86,8 @@ describe('the report head', () => {
       'Audit cuisine',
       'Auditeur',
       'Camille Laurent',
+      'Assigné à',
+      'Bruno Petit',
       'Créé le',
       '30/04/2024 08:05',
       'Terminé le',
@@ -100,6 +103,7 @@ describe('the report head', () => {
     const shown = pdf.pages[0]!.texts.map((t) => t.text.trim());
     expect(shown.filter((text) => text === '—')).toHaveLength(4);
     expect(shown).toContain('Non terminé');
+    expect(shown).toContain('Personne');
     expect(shown).toContain('Sans score');
   });
 

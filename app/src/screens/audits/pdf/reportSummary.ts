@@ -17,6 +17,8 @@ export interface ReportDetails {
   readonly organization: string | null;
   readonly template: string | null;
   readonly auditor: string | null;
+  /** The member the audit is given to; null when nobody is. */
+  readonly assignee?: string | null;
   /** "dd/MM/yyyy HH:mm". */
   readonly createdAt: string | null;
   readonly completedAt: string | null;
@@ -86,7 +88,7 @@ function scorePanel(score: number | null, band: ScoreBand | null, fonts: ReportF
   return { node, width: SCORE_WIDTH, height };
 }
 
-/** The block under the header of the first page: organisation, template, audit, auditor, dates, score. */
+/** The block under the header of the first page: organisation, template, audit, auditor, assignee, dates, score. */
 export function detailsBlock(
   title: string,
   details: ReportDetails,
@@ -99,6 +101,7 @@ export function detailsBlock(
     ['Modèle', details.template ?? '—'],
     ['Audit', title],
     ['Auditeur', details.auditor ?? '—'],
+    ['Assigné à', details.assignee ?? 'Personne'],
     ['Créé le', details.createdAt ?? '—'],
     ['Terminé le', details.completedAt ?? 'Non terminé'],
   ];
