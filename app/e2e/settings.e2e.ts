@@ -70,7 +70,7 @@ test('the theme chosen under "Apparence" applies everywhere and stays', async ({
   expect(await background(page, 'body')).toBe(lightBackground);
 });
 
-test('a sub-page stays open across tab switches; inert controls change nothing; sign-out asks nothing', async ({
+test('a sub-page stays open across tab switches; unfinished controls are disabled; a wrong current password is refused; sign-out asks nothing', async ({
   page,
 }, testInfo) => {
   test.setTimeout(90_000);
@@ -80,7 +80,7 @@ test('a sub-page stays open across tab switches; inert controls change nothing; 
   const panel = page.getByRole('tabpanel');
   const requests: string[] = [];
   page.on('request', (request) => {
-    if (request.url().includes('/api/')) requests.push(`${request.method()} ${request.url()}`);
+    if (request.url().includes('/api/')) requests.push(`${request.method()} ${new URL(request.url()).pathname}`);
   });
 
   await settings.openTab();
@@ -89,30 +89,34 @@ test('a sub-page stays open across tab switches; inert controls change nothing; 
   await main.open('Paramètres');
   await expect(settings.title).toHaveText('Notifications');
   const switches = ['Notifications push', 'Notifications email', "Rappels d'audit", 'Nouveaux templates'];
-  for (const name of switches) await panel.getByRole('switch', { name }).click();
-  expect(await Promise.all(switches.map((name) => panel.getByRole('switch', { name }).isChecked()))).toEqual([
-    true,
-    true,
-    true,
-    false,
-  ]);
+  for (const name of switches) {
+    const toggle = panel.getByRole('switch', { name: `${name} (bientôt disponible)` });
+    await expect(toggle).toBeDisabled();
+    await expect(toggle).not.toBeChecked();
+  }
+  await expect(panel.getByText(/^Bientôt disponible · /)).toHaveCount(4);
   await settings.back();
 
   await settings.open('Sécurité');
   await panel.getByLabel('Mot de passe actuel').fill('ancien-mot-de-passe');
   await panel.getByLabel('Nouveau mot de passe').fill('nouveau-mot-de-passe');
   await panel.getByRole('button', { name: 'Changer le mot de passe' }).click();
-  await panel.getByRole('switch', { name: 'Activer 2FA' }).click();
-  await expect(panel.getByRole('switch', { name: 'Activer 2FA' })).not.toBeChecked();
-  await expect(page.getByTestId('message-bar')).toHaveCount(0);
+  await expect(panel.getByTestId('password-outcome')).toHaveText(
+    "Le mot de passe n'a pas été changé : Mot de passe actuel incorrect",
+  );
+  await expect(panel.getByRole('switch', { name: 'Activer 2FA (bientôt disponible)' })).toBeDisabled();
   await settings.back();
+  // Besides the main screen's refresh of the member list, the only request is the password check.
+  const own = () => requests.filter((request) => !/^GET \/api\/organizations\/[^/]+\/members$/.test(request));
+  expect(own()).toEqual(['POST /api/auth/password']);
+  requests.length = 0;
 
   await settings.open('Apparence');
   await panel.getByText('Langue').click();
   await expect(settings.title).toHaveText('Apparence');
   await expect(panel.getByText('Français')).toBeVisible();
   await settings.back();
-  expect(requests).toEqual([]);
+  expect(own()).toEqual([]);
 
   await panel.getByRole('button', { name: 'Se déconnecter' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);

@@ -3,8 +3,8 @@ import { ApiConfig } from '../../config/ApiConfig.ts';
 import { debugLog } from '../../lib/debugLog.ts';
 import { platform } from '../../platform/index.ts';
 
-export const JOIN_PATH = '/join';
-export const JOIN_CODE_PARAM = 'code';
+/** The app is served at its root only, so a join link is the root with the code in its query. */
+export const JOIN_CODE_PARAM = 'invitation';
 /** An invitation code that arrived by link, kept until it is used, so registering first loses nothing. */
 export const pendingInvitationPreference = 'pending_invitation_code';
 
@@ -12,12 +12,12 @@ export const pendingInvitationPreference = 'pending_invitation_code';
 export function invitationLink(code: string, apiBaseUrl: string = ApiConfig.baseUrl): string {
   // The app is served beside its API: the server's origin is the API's base without "/api".
   const site = apiBaseUrl.replace(/\/api\/?$/, '');
-  return `${site}${JOIN_PATH}?${JOIN_CODE_PARAM}=${encodeURIComponent(code)}`;
+  return `${site}/?${JOIN_CODE_PARAM}=${encodeURIComponent(code)}`;
 }
 
 /** The code of a join link, or null when the address is not one (or its code cannot be one). */
 export function codeOfJoinLink(url: URL): string | null {
-  if (url.pathname.replace(/\/+$/, '') !== JOIN_PATH) return null;
+  if (url.pathname !== '/') return null;
   const code = url.searchParams.get(JOIN_CODE_PARAM)?.trim() ?? '';
   return code !== '' && code.length <= INVITATION_TOKEN_MAX ? code : null;
 }

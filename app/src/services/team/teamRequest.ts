@@ -7,7 +7,8 @@ import { platform } from '../../platform/index.ts';
 export type TeamResult<T> = { ok: true; value: T } | { ok: false; error: string; status: number | null };
 
 export const OFFLINE_MESSAGE = 'Impossible de joindre le serveur. Vérifiez votre connexion et réessayez.';
-export const SESSION_MESSAGE = 'Votre session a expiré : déconnectez-vous puis reconnectez-vous.';
+export const SESSION_MESSAGE =
+  "Votre session n'est plus valable (mot de passe changé ou session fermée ailleurs) : reconnectez-vous.";
 export const UNEXPECTED_ANSWER = 'Réponse inattendue du serveur. Réessayez plus tard.';
 
 export const TEAM_TIMEOUT_MS = 15_000;

@@ -62,6 +62,7 @@ export function TeamPage({ onBack, onLeft }: TeamPageProps) {
   const [invitations, setInvitations] = useState<PendingInvitation[]>([]);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
+  const [sessionEnded, setSessionEnded] = useState(false);
   const [busy, setBusy] = useState<string | null>(null);
   const [inviteRole, setInviteRole] = useState<'member' | 'admin'>('member');
   const shown = useRef(true);
@@ -78,6 +79,8 @@ export function TeamPage({ onBack, onLeft }: TeamPageProps) {
     if (!shown.current) return;
     if (!listed.ok) {
       setLoadError(listed.error);
+      // Signed out elsewhere (a password change, a reset): only signing in again helps.
+      setSessionEnded(listed.status === 401);
       setLoading(false);
       return;
     }
@@ -201,7 +204,20 @@ export function TeamPage({ onBack, onLeft }: TeamPageProps) {
           </Typography>
           <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>Votre rôle : {roleLabel(myRole)}</Typography>
         </Box>
-        {loadError !== null && (
+        {loadError !== null && sessionEnded && (
+          <Alert
+            severity="error"
+            data-testid="session-ended"
+            action={
+              <Button color="inherit" size="small" onClick={() => void onLeft()}>
+                Se reconnecter
+              </Button>
+            }
+          >
+            {loadError}
+          </Alert>
+        )}
+        {loadError !== null && !sessionEnded && (
           <Alert
             severity="warning"
             action={
@@ -268,7 +284,9 @@ export function TeamPage({ onBack, onLeft }: TeamPageProps) {
                     }
                   >
                     <ListItemAvatar>
-                      <Avatar sx={{ bgcolor: 'primary.main' }}>{displayName(m).charAt(0).toUpperCase()}</Avatar>
+                      <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}>
+                        {displayName(m).charAt(0).toUpperCase()}
+                      </Avatar>
                     </ListItemAvatar>
                     <ListItemText
                       primary={
