@@ -19,8 +19,8 @@ const appDir = path.resolve(import.meta.dirname, '..');
 
 /** What `verify` reports: the records file keeps its replaced and deleted frames, the queue was compacted. */
 const FRAMES: Record<string, string[]> = {
-  [RECORDS]: ['frames: 7', 'live records: 4', 'obsolete frames: 2', 'damaged tail: none'],
-  [QUEUE]: ['frames: 3', 'live records: 3', 'obsolete frames: 0', 'damaged tail: none'],
+  [RECORDS]: ['frames: 7', 'live records: 4', 'obsolete frames: 2', 'damage: none'],
+  [QUEUE]: ['frames: 3', 'live records: 3', 'obsolete frames: 0', 'damage: none'],
 };
 
 let pageDir = '';

@@ -9,6 +9,7 @@ import { themeTransitionStyles, useThemeTransition } from '../core/theme/useThem
 import { OrganizationProviderScope } from '../services/organization/OrganizationContext.tsx';
 import { OrganizationProvider } from '../services/organization/OrganizationProvider.ts';
 import { AuthWrapper } from './AuthWrapper.tsx';
+import { StorageRepairNotice } from './StorageRepairNotice.tsx';
 
 /** The root of the started application: owns the shared providers and applies the theme. */
 export function KestrivanApp() {
@@ -37,6 +38,7 @@ function ThemedShell() {
       <GlobalStyles styles={themeTransitionStyles} />
       <WidthClassProvider>
         <NavigationRoot>
+          <StorageRepairNotice />
           <AuthWrapper />
         </NavigationRoot>
       </WidthClassProvider>

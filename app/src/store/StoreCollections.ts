@@ -24,7 +24,8 @@ export type CollectionName = (typeof COLLECTION_NAMES)[number];
  * rather than all at opening.
  */
 export function collectionOptions(name: CollectionName): OpenCollectionOptions {
-  return { lazyValues: name === 'questions' || name === 'answers' };
+  // A file that cannot be read is set aside so that the app starts (and can pull its data again).
+  return { lazyValues: name === 'questions' || name === 'answers', setAsideUnreadable: true };
 }
 
 /** The collections of records (every one but the queue), in the order `clear` empties them. */

@@ -1,9 +1,12 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeFiles } from '../platform/files/node.ts';
 import type { FileHandle } from '../platform/files/types.ts';
 import { configurePlatform, platform } from '../platform/index.ts';
 import { nodePlatform } from '../platform/node.ts';
 import { installTestPlatform, type TestPlatform } from '../testing/platform.ts';
+import { concat, frame, tv } from './collection/testing/frames.ts';
 import { RECORD_COLLECTION_NAMES } from './StoreCollections.ts';
 import { StoreService } from './StoreService.ts';
 import { openTestStore, type TestStore } from './testStore.ts';
@@ -141,6 +144,47 @@ describe('initialize', () => {
     await store.createAudit({ title: 'A', description: null, templateId: 't' });
     expect(store.getCategories()).toHaveLength(1);
     expect(store.getAudits()).toHaveLength(1);
+  });
+});
+
+describe('initialize over damaged files', () => {
+  it('opens every collection, says which lost what, and keeps the damaged bytes and the unreadable file aside', async () => {
+    const installed = await installTestPlatform();
+    const answer = (id: string) =>
+      tv.map([
+        [tv.text('id'), tv.text(id)],
+        [tv.text('audit_id'), tv.text('a1')],
+      ]);
+    const answers = concat(frame('r1', answer('r1')), frame('r2', answer('r2')), frame('r3', answer('r3')));
+    answers[frame('r1', answer('r1')).length + 8]! ^= 0x20;
+    await writeFile(path.join(installed.dir, 'answers.kst'), answers);
+    const queue = concat(frame('q1', tv.map([[tv.text('id'), tv.text('q1')]])), frame('q2', Uint8Array.of(12)));
+    await writeFile(path.join(installed.dir, 'sync_queue.kst'), queue);
+    // A write cut short is no damage.
+    await writeFile(path.join(installed.dir, 'audits.kst'), frame('x', tv.int(1)).subarray(0, 7));
+    const store = adopt(StoreService.resetForTests(), installed);
+    await store.initialize();
+    expect(store.openingRepairs).toEqual([
+      {
+        collection: 'answers',
+        keptAside: [expect.objectContaining({ offset: frame('r1', answer('r1')).length })],
+        recoveredFrames: 1,
+        setAside: null,
+      },
+      {
+        collection: 'sync_queue',
+        keptAside: [],
+        recoveredFrames: 0,
+        setAside: { file: expect.stringMatching(/^sync_queue\.kst\.damaged-/), reason: expect.any(String) },
+      },
+    ]);
+    expect(store.collections.answers.collection.keys()).toEqual(['r1', 'r3']);
+    expect(store.syncQueue.size).toBe(0);
+    const names = await readdir(installed.dir);
+    const setAside = names.find((n) => n.startsWith('sync_queue.kst.damaged-'))!;
+    expect(new Uint8Array(await readFile(path.join(installed.dir, setAside)))).toEqual(queue);
+    expect(names.filter((n) => n.startsWith('answers.kst.damaged-'))).toHaveLength(1);
+    await store.syncQueue.put('q3', { id: 'q3' });
   });
 });
 

@@ -48,6 +48,7 @@ import {
 } from './StoreCollections.ts';
 import type { StoreContext } from './StoreContext.ts';
 import { type AuditStats, getAuditStats, getMonthlyScores, getRecentAudits, type MonthScores } from './statistics.ts';
+import { type StorageRepair, storageRepairs } from './storageRepair.ts';
 import {
   createTemplate,
   getQuestionsForTemplate,
@@ -90,6 +91,7 @@ export class StoreService implements StoreContext {
   }
 
   private _initialized = false;
+  private _repairs: readonly StorageRepair[] = [];
   private _initializing: Promise<void> | null = null;
   private _collections: StoreCollections | null = null;
   private _currentUserId: string | null = null;
@@ -111,6 +113,14 @@ export class StoreService implements StoreContext {
   get collections(): StoreCollections {
     if (this._collections === null) throw new StateError('Store not initialized');
     return this._collections;
+  }
+
+  /**
+   * What the opening found damaged in the files and repaired (empty, mostly): for start-up to
+   * tell the user and to pull the organisation's data again.
+   */
+  get openingRepairs(): readonly StorageRepair[] {
+    return this._repairs;
   }
 
   /** The mutation queue, for the synchronisation engine. `clear` never empties it. */
@@ -140,6 +150,7 @@ export class StoreService implements StoreContext {
       opened[name] = await openCollection(files, name, onLockWait ? { ...options, onLockWait } : options);
     }
     const userId = await platform.preferences.getString(USER_ID_PREFERENCE);
+    this._repairs = storageRepairs(opened as Record<CollectionName, Collection>);
     this._collections = new StoreCollections(opened as Record<CollectionName, Collection>);
     this._currentUserId = userId;
     this._initialized = true;

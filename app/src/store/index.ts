@@ -9,5 +9,6 @@ export { copyRecord, type LocalRecord, toStoredValue } from './records.ts';
 export type { RecordCollectionName } from './StoreCollections.ts';
 export { StoreService } from './StoreService.ts';
 export type { AuditStats, MonthScores } from './statistics.ts';
+export type { StorageRepair } from './storageRepair.ts';
 export type { QuestionInput, TemplateInput } from './templateOperations.ts';
 export { localTimestamp, parseTimestamp } from './timestamp.ts';

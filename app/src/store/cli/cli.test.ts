@@ -77,24 +77,63 @@ describe.concurrent('kestrivan-store', { timeout: 30_000 }, () => {
     const r = await tool('verify', dir, 'answers');
     expect(r.code).toBe(0);
     expect(r.stdout).toBe(
-      `file: answers.kst (${good.length} bytes)\nframes: 5\nlive records: 3\nobsolete frames: 1\ndamaged tail: none\n`,
+      `file: answers.kst (${good.length} bytes)\nframes: 5\nlive records: 3\nobsolete frames: 1\ndamage: none\n`,
     );
   });
 
-  it('dump and verify show a damaged tail and where it would be cut, leaving the file as it was', async () => {
+  it('dump and verify show a torn tail and where it would be cut, leaving the file as it was', async () => {
     const damaged = concat(good, frame('c', tv.int(1)).subarray(0, 9));
     const dir = await dirWith(damaged);
     const verify = await tool('verify', dir, 'answers');
     expect(verify.code).toBe(1);
     expect(verify.stdout).toContain(
-      `damaged tail: opening would cut the file at offset ${good.length}, dropping 9 bytes (frame length 20 runs past the end of the file (9 bytes left))`,
+      `torn tail at offset ${good.length}: 9 bytes (frame length 20 runs past the end of the file (9 bytes left)); opening would cut it`,
     );
     const dump = await tool('dump', dir, 'answers');
     expect(dump.code).toBe(0);
     expect(dump.stdout.trim().split('\n')).toHaveLength(3);
-    expect(dump.stderr).toMatch(/damaged tail not shown: opening would cut the file at offset/);
+    expect(dump.stderr).toMatch(/not shown: torn tail at offset/);
     expect(new Uint8Array(await readFile(path.join(dir, 'answers.kst')))).toEqual(damaged);
     expect(await readdirNames(dir)).toEqual(['answers.kst']);
+  });
+
+  it('shows damage in the middle and the frames after it; aside reads what opening kept aside', async () => {
+    const lost = frame('lost', tv.map([[tv.text('v'), tv.text('gardé à part')]]));
+    const damagedLost = lost.slice();
+    damagedLost[lost.length - 1]! ^= 0xff;
+    const damaged = concat(frame('a', tv.int(1)), damagedLost, frame('z', tv.int(26)));
+    const dir = await dirWith(damaged);
+    const verify = await tool('verify', dir, 'answers');
+    expect(verify.code).toBe(1);
+    expect(verify.stdout).toContain(
+      `damaged bytes at offset 20: ${lost.length} bytes (checksum mismatch); opening would keep them aside and cut them out\nframes recovered after the damage: 1\n`,
+    );
+    const dump = await tool('dump', dir, 'answers');
+    expect(dump.stdout).toBe('{"key":"a","value":1}\n{"key":"z","value":26}\n');
+    // Opening through the engine keeps the damaged frame aside; aside reads it back.
+    expect((await tool('put', dir, 'answers', 'n', '2')).code).toBe(0);
+    const names = await readdirNames(dir);
+    const kept = names.find((n) => n.startsWith('answers.kst.damaged-'));
+    expect(kept).toMatch(/^answers\.kst\.damaged-\d{8}T\d{6}Z-at-20$/);
+    const aside = await tool('aside', dir, 'answers');
+    expect(aside.code).toBe(0);
+    expect(
+      aside.stdout
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l)),
+    ).toEqual([
+      {
+        file: kept,
+        at: 0,
+        frame: 'damaged',
+        reason: 'checksum mismatch',
+        length: lost.length,
+        key: 'lost',
+        unchecked: { v: 'gardé à part' },
+      },
+    ]);
+    expect((await tool('verify', dir, 'answers')).stdout).toContain('damage: none');
   });
 
   it('reports an undecodable frame: verify exits 1, dump refuses with 2, the file stays as it was', async () => {
@@ -103,10 +142,27 @@ describe.concurrent('kestrivan-store', { timeout: 30_000 }, () => {
     const verify = await tool('verify', dir, 'answers');
     expect(verify.code).toBe(1);
     expect(verify.stdout).toContain(`undecodable frame at offset ${good.length}: unknown value type code 12`);
+    expect(verify.stdout).toContain("the app's store would set the whole file aside and open the collection empty");
     const dump = await tool('dump', dir, 'answers');
     expect(dump.code).toBe(2);
     expect(dump.stderr).toContain('nothing dumped');
     expect(new Uint8Array(await readFile(path.join(dir, 'answers.kst')))).toEqual(bad);
+    // The store sets such a file aside whole; aside reads its frames, the undecodable one included.
+    const opened = await openCollection(new NodeFiles(dir), 'answers', { setAsideUnreadable: true });
+    await opened.close();
+    const lines = (await tool('aside', dir, 'answers')).stdout
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(lines.map((l) => [l.frame, l.key ?? null])).toEqual([
+      ['valid', 'b'],
+      ['valid', 7],
+      ['valid', 'a'],
+      ['valid', 'gone'],
+      ['valid', 'gone'],
+      ['undecodable', null],
+    ]);
+    expect(lines[5]).toMatchObject({ at: good.length, reason: 'unknown value type code 12' });
   });
 
   it('reads a lone compaction file without restoring it', async () => {

@@ -11,8 +11,10 @@ import {
   type StoredValue,
 } from '../collection/Collection.ts';
 import { CollectionFormatError } from '../collection/errors.ts';
-import { decodedValue, type ScanResult, scanCollection } from '../collection/scan.ts';
+import { KEPT_ASIDE_INFIX } from '../collection/fileNames.ts';
+import { decodedValue, type ScanResult, type Stretch, scanCollection } from '../collection/scan.ts';
 import { compareKeys } from '../collection/values.ts';
+import { readAside } from './aside.ts';
 import { UsageError } from './usage.ts';
 
 export interface CommandResult {
@@ -43,6 +45,8 @@ export async function runCommand(argv: string[]): Promise<CommandResult> {
     }
     case 'compact':
       return compact(await target(args, 0));
+    case 'aside':
+      return aside(await target(args, 0));
     default:
       throw new UsageError(command === undefined ? 'no command' : `unknown command ${command}`);
   }
@@ -126,9 +130,10 @@ async function readSource(t: Target): Promise<Source> {
   throw new Error(`no collection file ${t.names.collection} in ${t.dir}`);
 }
 
-function describeDamage(scan: ScanResult, size: number): string {
-  if (scan.damage === null) return 'none';
-  return `opening would cut the file at offset ${scan.validEnd}, dropping ${size - scan.validEnd} bytes (${scan.damage.reason})`;
+function describeStretch(s: Stretch): string {
+  return s.torn
+    ? `torn tail at offset ${s.offset}: ${s.length} bytes (${s.reason}); opening would cut it`
+    : `damaged bytes at offset ${s.offset}: ${s.length} bytes (${s.reason}); opening would keep them aside and cut them out`;
 }
 
 async function dump(t: Target): Promise<CommandResult> {
@@ -143,8 +148,7 @@ async function dump(t: Target): Promise<CommandResult> {
   const keys = [...scan.records.keys()].sort(compareKeys);
   const out = keys.map((key) => JSON.stringify({ key, value: decodedValue(scan.records.get(key)!) }));
   const err = [...source.notes];
-  if (scan.damage !== null)
-    err.push(`${source.file}: damaged tail not shown: ${describeDamage(scan, source.bytes.length)}`);
+  for (const s of scan.stretches) err.push(`${source.file}: not shown: ${describeStretch(s)}`);
   return { out, err, code: 0 };
 }
 
@@ -153,21 +157,33 @@ async function verify(t: Target): Promise<CommandResult> {
   const out = [`file: ${source.file} (${source.bytes.length} bytes)`, ...source.notes];
   try {
     const scan = scanCollection(source.bytes);
-    out.push(
-      `frames: ${scan.frames}`,
-      `live records: ${scan.records.size}`,
-      `obsolete frames: ${scan.obsolete}`,
-      `damaged tail: ${describeDamage(scan, source.bytes.length)}`,
-    );
-    return { out, err: [], code: scan.damage === null ? 0 : 1 };
+    out.push(`frames: ${scan.frames}`, `live records: ${scan.records.size}`, `obsolete frames: ${scan.obsolete}`);
+    if (scan.stretches.length === 0) out.push('damage: none');
+    for (const s of scan.stretches) out.push(describeStretch(s));
+    if (scan.recovered > 0) out.push(`frames recovered after the damage: ${scan.recovered}`);
+    return { out, err: [], code: scan.stretches.length === 0 ? 0 : 1 };
   } catch (error) {
     if (!(error instanceof CollectionFormatError)) throw error;
     out.push(
       `undecodable frame at offset ${error.offset}: ${error.reason}`,
-      'opening would fail and leave the file unchanged',
+      "the app's store would set the whole file aside and open the collection empty; other openings fail",
     );
     return { out, err: [], code: 1 };
   }
+}
+
+/** Every file of bytes kept aside beside the collection, read as far as it can be. */
+async function aside(t: Target): Promise<CommandResult> {
+  const prefix = t.names.collection + KEPT_ASIDE_INFIX;
+  const names = (await t.files.list('')).filter((n) => n.startsWith(prefix));
+  if (names.length === 0) return { out: [], err: [`no bytes kept aside beside ${t.names.collection}`], code: 0 };
+  const out: string[] = [];
+  for (const file of names) {
+    const bytes = await t.files.readFile(file);
+    if (bytes === null) continue;
+    for (const item of readAside(bytes)) out.push(JSON.stringify({ file, ...item }));
+  }
+  return { out, err: [], code: 0 };
 }
 
 async function withCollection<T>(t: Target, work: (c: Collection) => Promise<T>): Promise<T> {

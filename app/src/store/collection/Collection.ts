@@ -2,7 +2,7 @@ import type { Files } from '../../platform/files/types.ts';
 import { Compaction } from './Compaction.ts';
 import { FrameEncoder } from './codec.ts';
 import { type CollectionFileNames, collectionFileNames } from './fileNames.ts';
-import { type OpenCollectionOptions, type OpenedFile, openCollectionFile } from './opening.ts';
+import { type OpenCollectionOptions, type OpenedFile, type OpeningRepair, openCollectionFile } from './opening.ts';
 import { RecordMap } from './RecordMap.ts';
 import { Registry } from './registry.ts';
 import { Slot } from './scan.ts';
@@ -16,9 +16,10 @@ export {
   COMPACTION_EXTENSION,
   type CollectionFileNames,
   collectionFileNames,
+  KEPT_ASIDE_INFIX,
   LOCK_EXTENSION,
 } from './fileNames.ts';
-export type { OpenCollectionOptions } from './opening.ts';
+export type { KeptAside, OpenCollectionOptions, OpeningRepair } from './opening.ts';
 export type { CollectionKey, FieldValue, StoredMap, StoredValue } from './values.ts';
 export { NO_RECORD } from './values.ts';
 
@@ -64,6 +65,8 @@ const encoder = new FrameEncoder();
  */
 export class Collection {
   readonly name: string;
+  /** What the opening found wrong with the file and did about it (nothing, mostly). */
+  readonly repair: OpeningRepair;
   private readonly _files: Files;
   private readonly _records: RecordMap;
   private readonly _writes: WriteQueue;
@@ -74,6 +77,7 @@ export class Collection {
     this.name = parts.name;
     this._files = parts.files;
     const { scan, handle, lock } = parts.opened;
+    this.repair = parts.opened.repair;
     this._records = new RecordMap(scan);
     this._writes = new WriteQueue({
       name: parts.name,

@@ -127,6 +127,9 @@ async function crashLoopLane(lane: number, iterations: number): Promise<{ kills:
       }
       const reopened = await openCollection(new NodeFiles(dir), 'crash');
       const found = reopened.entries();
+      // What a kill leaves is a torn tail at most: simply cut, never taken for damage.
+      expect(reopened.repair.keptAside).toEqual([]);
+      expect(reopened.repair.setAside).toBeNull();
       await reopened.close();
       const allowed = pending === null ? [new Map(model)] : candidates(model, pending);
       const match = allowed.findIndex((state) => {
@@ -150,7 +153,7 @@ async function crashLoopLane(lane: number, iterations: number): Promise<{ kills:
 }
 
 describe('a writer killed at random moments', () => {
-  it('never loses a completed write, never invents a record, and always reopens', async () => {
+  it('never loses a completed write, never invents a record, never keeps anything aside, and always reopens', async () => {
     const lanes = await Promise.all([1, 2, 3, 4].map((lane) => crashLoopLane(lane, 5)));
     expect(lanes.reduce((n, l) => n + l.kills, 0)).toBe(20);
     // Many of the kills that waited for operations landed while one was in flight.

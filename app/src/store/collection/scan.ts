@@ -1,4 +1,4 @@
-import { MIN_FRAME_LENGTH } from './codec.ts';
+import { KEY_TEXT, MIN_FRAME_LENGTH } from './codec.ts';
 import { crc32, crc32Words } from './crc32.ts';
 import { FrameDecoder } from './decoder.ts';
 import { CollectionFormatError, DecodeError } from './errors.ts';
@@ -19,18 +19,41 @@ export class Slot {
 }
 
 export interface Damage {
-  /** Where decoding stopped: the file is cut here at opening. */
+  /** Where the first stretch without a valid frame begins. */
   offset: number;
   reason: string;
 }
 
+/** Bytes of a file where no whole, valid frame lies: opening cuts them out. */
+export interface Stretch {
+  offset: number;
+  length: number;
+  /** Why no valid frame begins at `offset`. */
+  reason: string;
+  /**
+   * The end of a write cut short (the last bytes of the file: a frame that runs past the end, too
+   * few bytes for a length, or zeros): nothing in it was ever acknowledged.
+   */
+  torn: boolean;
+}
+
 export interface ScanResult {
   records: Map<CollectionKey, Slot>;
-  /** Complete, checksummed frames before `validEnd`. */
+  /** Whole, valid frames read. */
   frames: number;
   obsolete: number;
+  /** Bytes read. */
+  size: number;
+  /** The stretches without a valid frame, in file order (at most the last one is torn). */
+  stretches: Stretch[];
+  /** Whole, valid frames found after the first stretch. */
+  recovered: number;
+  /**
+   * The file's length once the stretches are cut out; slot offsets are already offsets in that
+   * file (`src` stays the position in the bytes read).
+   */
   validEnd: number;
-  /** Null when the frames run to the end of the file. */
+  /** The first stretch, or null when the frames run from start to end. */
   damage: Damage | null;
   /** Decodes the values left undecoded (`lazy` of them), from the bytes read. */
   source: FrameDecoder;
@@ -38,10 +61,13 @@ export interface ScanResult {
 }
 
 /**
- * Replays the frames of a collection file. Reading stops at the first position where a valid
- * frame cannot begin; a frame whose checksum matches but whose content is undecodable raises
- * `CollectionFormatError`. Every frame is checked in full either way; with `lazy`, values are
- * left for `source` to decode on first use. Never changes anything: the caller decides what to cut.
+ * Replays the frames of a collection file. Where a valid frame cannot begin, the bytes up to the
+ * next position where one does (and decodes) form a stretch, and reading goes on from there: one
+ * damaged byte costs the frame it lies in, not the frames after it. A frame at a frame boundary
+ * whose checksum matches but whose content is undecodable raises `CollectionFormatError`: the
+ * file was written by something this reader does not understand. Every frame is checked in full
+ * either way; with `lazy`, values are left for `source` to decode on first use. Never changes
+ * anything: the caller decides what to cut.
  */
 export function scanCollection(bytes: Uint8Array, options: { lazy?: boolean } = {}): ScanResult {
   const lazy = options.lazy ?? false;
@@ -50,15 +76,21 @@ export function scanCollection(bytes: Uint8Array, options: { lazy?: boolean } = 
   const decoder = new FrameDecoder(bytes);
   const words = wordsOf(bytes);
   const size = bytes.length;
+  const stretches: Stretch[] = [];
   let frames = 0;
+  let recovered = 0;
   let obsolete = 0;
+  let removed = 0;
   let pos = 0;
-  let damage: Damage | null = null;
   while (pos < size) {
     const reason = frameProblem(bytes, view, pos, words);
     if (reason !== null) {
-      damage = { offset: pos, reason };
-      break;
+      const next = nextFrame(bytes, view, words, decoder, pos + 1);
+      const end = next ?? size;
+      stretches.push({ offset: pos, length: end - pos, reason, torn: next === null && isTorn(bytes, view, pos) });
+      removed += end - pos;
+      pos = end;
+      continue;
     }
     const length = view.getUint32(pos, true);
     let deletion: boolean;
@@ -81,13 +113,60 @@ export function scanCollection(bytes: Uint8Array, options: { lazy?: boolean } = 
       if (records.delete(key)) obsolete++;
     } else {
       const before = records.size;
-      records.set(key, new Slot(value, pos, length, lazy ? pos : -1));
+      records.set(key, new Slot(value, pos - removed, length, lazy ? pos : -1));
       if (records.size === before) obsolete++;
     }
     frames++;
+    if (stretches.length > 0) recovered++;
     pos += length;
   }
-  return { records, frames, obsolete, validEnd: pos, damage, source: decoder, lazy: lazy ? records.size : 0 };
+  const first = stretches[0];
+  return {
+    records,
+    frames,
+    obsolete,
+    size,
+    stretches,
+    recovered,
+    validEnd: size - removed,
+    damage: first === undefined ? null : { offset: first.offset, reason: first.reason },
+    source: decoder,
+    lazy: lazy ? records.size : 0,
+  };
+}
+
+/** The first position from `from` on where a whole frame with a matching checksum begins and decodes. */
+function nextFrame(
+  bytes: Uint8Array,
+  view: DataView,
+  words: Int32Array | null,
+  decoder: FrameDecoder,
+  from: number,
+): number | null {
+  for (let p = from; p + MIN_FRAME_LENGTH <= bytes.length; p++) {
+    if (frameProblem(bytes, view, p, words) !== null) continue;
+    try {
+      decoder.check(p, view.getUint32(p, true));
+      return p;
+    } catch (error) {
+      if (!(error instanceof DecodeError || error instanceof RangeError)) throw error;
+    }
+  }
+  return null;
+}
+
+/**
+ * Whether the bytes from `pos` to the end are what a write cut short leaves: too few for a
+ * length, the start of a frame longer than what is left (its key type one that exists), or
+ * zeros (a file extended but never written).
+ */
+function isTorn(bytes: Uint8Array, view: DataView, pos: number): boolean {
+  const left = bytes.length - pos;
+  if (left < 4) return true;
+  const length = view.getUint32(pos, true);
+  if (length >= MIN_FRAME_LENGTH && length > left && (left === 4 || bytes[pos + 4]! <= KEY_TEXT)) return true;
+  for (let i = pos; i < bytes.length; i++) if (bytes[i] !== 0) return false;
+  return true;
 }
 
 /** 32-bit words over `bytes` for the checksums, when they start on a word boundary. */
