@@ -47,7 +47,9 @@ test('damaged collection files in OPFS: the app starts, says what happened, and 
   await expect(bar).toContainText('Des données de cet appareil étaient abîmées.');
   await expect(bar).toContainText('Pour les audits, tout ce qui a pu être relu est gardé.');
   await expect(bar).toContainText("Les modifications en attente d'envoi étaient illisibles et repartent de zéro.");
-  await expect(bar).toContainText('« Récupérer les données »');
+  await expect(bar).toContainText('Des modifications pas encore envoyées ont pu être perdues');
+  // The data comes back from the server: by itself where the engine pulls on its own, else on request.
+  await expect(bar).toContainText(/reprises du serveur\.|touchez « Récupérer les données »\./);
   await again.close();
 
   // Nothing destroyed: the damaged frame and the unreadable queue lie beside the files, as they were.
