@@ -130,6 +130,8 @@ export function AuthWrapper({
     void preloadSignedInScreens();
     const local = store();
     void local.setUser(userId);
+    // What this user left queued (an expired session, a sign-out with unsent changes) goes now.
+    SyncService.instance.signedIn().catch((error: unknown) => debugLog(`Sync after sign-in failed: ${String(error)}`));
     if (options.organization) await local.saveOrganization(options.organization);
     if (shown.current) setSession({ userId, token });
   };

@@ -1,6 +1,8 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { debugLog } from '../lib/debugLog.ts';
 import { useOrganizationProvider, useOrganizationProviderRead } from '../services/organization/OrganizationContext.tsx';
+import { SyncService } from '../services/SyncService.ts';
 import { MainScreen, OrganizationOnboardingScreen, preloadSignedInScreens } from './signedInScreens.ts';
 
 export interface OrganizationCheckWrapperProps {
@@ -22,6 +24,8 @@ export function OrganizationCheckWrapper({ userId, token, onLogout }: Organizati
     void preloadSignedInScreens();
     await provider.initialize();
     if (shown.current) setLoading(false);
+    // Signed in (or back at start-up) with an organisation chosen: send the queue, then pull.
+    SyncService.instance.syncNow().catch((error: unknown) => debugLog(`Sync after sign-in failed: ${String(error)}`));
   }, [provider]);
 
   useEffect(() => {

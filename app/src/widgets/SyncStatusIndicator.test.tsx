@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../core/theme/AppTheme.ts';
 import { captureDebugLog } from '../lib/debugLog.ts';
+import { SyncQueueEntry } from '../services/SyncService.ts';
 import {
   abandonOldestEntry,
   type Backend,
@@ -38,13 +39,34 @@ function pill(): HTMLElement {
 describe('SyncStatusIndicator', () => {
   it.each([
     {
-      name: 'an empty queue',
+      name: 'an empty queue on a device that never pulled',
       seed: async () => {},
+      status: 'notSynced',
+      label: 'Not synced',
+      badge: null,
+      tooltip: 'Jamais synchronisé (appuyer pour récupérer les données)',
+      colour: 'rgb(69, 90, 100)',
+    },
+    {
+      name: 'an empty queue after a pull',
+      seed: () => device.sync.pull(),
       status: 'synced',
       label: 'Synced',
       badge: null,
       tooltip: 'Synchronisation (appuyer pour forcer)',
       colour: 'rgb(45, 114, 48)',
+    },
+    {
+      name: 'a device offline with a change waiting',
+      seed: async () => {
+        await queueCategoriesOffline(device, ['Hygiène']);
+        device.platform.connectivity.setOnline(false);
+      },
+      status: 'offline',
+      label: 'Offline (1)',
+      badge: '1',
+      tooltip: 'Hors ligne : 1 modification en attente',
+      colour: 'rgb(97, 97, 97)',
     },
     {
       name: 'two waiting changes',
@@ -88,7 +110,7 @@ describe('SyncStatusIndicator', () => {
     await act(() => pass);
   });
 
-  it('pulls from the server on a tap when nothing waits', async () => {
+  it('pulls from the server on a tap when nothing waits, and reads "Synced" only then', async () => {
     await serverClient(backend, member).send('POST', '/categories', {
       id: crypto.randomUUID(),
       name: 'Venue du serveur',
@@ -97,14 +119,16 @@ describe('SyncStatusIndicator', () => {
     });
     renderIndicator();
     expect(device.store.getCategories().map((category) => category['name'])).toEqual([]);
+    expect(pill().getAttribute('data-status')).toBe('notSynced');
     fireEvent.click(pill());
     await waitFor(() =>
       expect(device.store.getCategories().map((category) => category['name'])).toEqual(['Venue du serveur']),
     );
-    expect(pill().getAttribute('data-status')).toBe('synced');
+    await waitFor(() => expect(pill().getAttribute('data-status')).toBe('synced'));
   });
 
   it('sends what waits on a tap and then reads "Synced"', async () => {
+    await device.sync.pull();
     const ids = await queueCategoriesOffline(device, ['Hygiène', 'Sécurité']);
     renderIndicator();
     expect(screen.getByText('Pending (2)')).toBeTruthy();
@@ -118,6 +142,7 @@ describe('SyncStatusIndicator', () => {
   });
 
   it('gives abandoned changes a fresh start on a tap', async () => {
+    await device.sync.pull();
     const [first] = await queueCategoriesOffline(device, ['Hygiène']);
     await abandonOldestEntry(device);
     renderIndicator();
@@ -127,25 +152,47 @@ describe('SyncStatusIndicator', () => {
     expect(device.store.readRecord('categories', first!)?.['sync_status']).toBe('synced');
   });
 
-  it('skips the refresh after a failed tap action; the 5-second refresh goes on', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  it('a tap whose pull fails shows it at once: the pill stops claiming "Synced"', async () => {
     const log = captureDebugLog();
     try {
+      await device.sync.pull();
       renderIndicator();
       expect(screen.getByText('Synced')).toBeTruthy();
-      // A change queued behind the indicator's back, and a server that refuses the pull.
-      await queueCategoriesOffline(device, ['Hygiène']);
       backend.proxy.setFault({ type: 'status', status: 500 });
       fireEvent.click(pill());
-      await vi.waitFor(() =>
-        expect(log.lines.filter((line) => line.startsWith('SyncStatusIndicator: sync action failed'))).toHaveLength(1),
-      );
-      expect(backend.proxy.requests.at(-1)?.status).toBe(500);
+      await waitFor(() => expect(screen.getByText('Not synced')).toBeTruthy());
+      expect(pill().getAttribute('aria-label')).toBe('Dernière récupération échouée (appuyer pour réessayer)');
+      expect(log.lines.filter((line) => line.startsWith('SyncStatusIndicator: sync action failed'))).toHaveLength(1);
+    } finally {
+      log.stop();
+    }
+  });
+
+  it("reads the queue every 5 seconds, so a change written behind the engine's back shows too", async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      await device.sync.pull();
+      renderIndicator();
+      expect(screen.getByText('Synced')).toBeTruthy();
+      const entry = new SyncQueueEntry({
+        id: '1700000000000',
+        entityType: 'category',
+        entityId: crypto.randomUUID(),
+        mutationType: 'create',
+        data: null,
+        retryCount: 0,
+        createdAt: new Date(),
+        lastAttemptAt: null,
+        lastError: null,
+        userId: member.id,
+        lastErrorMessage: null,
+        notBefore: null,
+      });
+      await device.store.syncQueue.put(entry.id, entry.toJson());
       expect(screen.getByText('Synced')).toBeTruthy();
       act(() => vi.advanceTimersByTime(SYNC_INDICATOR_REFRESH_MS));
       expect(screen.getByText('Pending (1)')).toBeTruthy();
     } finally {
-      log.stop();
       vi.useRealTimers();
     }
   });

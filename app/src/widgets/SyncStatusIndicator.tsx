@@ -1,11 +1,13 @@
 import { Box, ButtonBase, CircularProgress, Tooltip, Typography, useTheme } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useRef } from 'react';
+import { PageStackContext } from '../core/navigation/NavigationContext.tsx';
 import { debugLog } from '../lib/debugLog.ts';
-import { type SyncCounts, SyncService } from '../services/SyncService.ts';
-import { readSyncCounts } from './readSyncCounts.ts';
+import { SyncService } from '../services/SyncService.ts';
+import { openReconnectDialog } from './ReconnectDialog.tsx';
 import {
-  noSyncCounts,
+  noSyncOverview,
+  SyncDisplayStatus,
   SyncDisplayStatusExtension,
   syncBadgeCount,
   syncDisplayStatus,
@@ -13,48 +15,34 @@ import {
   syncTooltip,
 } from './syncDisplayStatus.ts';
 import { SyncStatusIcon } from './syncStatusIcon.tsx';
+import { useSyncOverview } from './useSyncOverview.ts';
 
-/** How often the indicator reads the queue again. */
+/** How often the indicator reads the queue again (besides the engine's own notices). */
 export const SYNC_INDICATOR_REFRESH_MS = 5000;
 
 /**
- * The pill that shows whether changes wait, are being sent or were abandoned. It reads the queue
- * every 5 seconds; a tap retries abandoned changes, pulls from the server when nothing waits, or
- * sends what waits.
+ * The pill that tells the truth about the device: changes waiting, being sent or abandoned, no
+ * connection, an expired session, data never pulled. It follows the engine and reads the queue
+ * every 5 seconds; a tap does the useful thing: sign in again, retry abandoned changes, send what
+ * waits, or pull from the server.
  */
 export function SyncStatusIndicator() {
-  const [counts, setCounts] = useState<SyncCounts>(noSyncCounts);
-  const latestCounts = useRef(counts);
-  const mounted = useRef(false);
+  const [overview, _updateCounts] = useSyncOverview(noSyncOverview, SYNC_INDICATOR_REFRESH_MS);
+  const latest = useRef(overview);
+  latest.current = overview;
+  const stack = useContext(PageStackContext);
   const tapping = useRef(false);
-
-  const _updateCounts = useCallback(() => {
-    if (!mounted.current) return;
-    const next = readSyncCounts();
-    if (next === null) return;
-    latestCounts.current = next;
-    setCounts(next);
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    _updateCounts();
-    const timer = setInterval(_updateCounts, SYNC_INDICATOR_REFRESH_MS);
-    return () => {
-      mounted.current = false;
-      clearInterval(timer);
-    };
-  }, [_updateCounts]);
 
   const _handleTap = useCallback(async () => {
     // One tap action at a time: a second pull started on top of the first would only repeat it.
     if (tapping.current) return;
     tapping.current = true;
-    const { failed, pending } = latestCounts.current;
+    const shown = latest.current;
     const sync = SyncService.instance;
     try {
-      if (failed >= 1) await sync.retryFailed();
-      else if (pending === 0) await sync.pullAll();
+      if (shown.sessionExpired && stack !== null) await openReconnectDialog(stack, shown.pending + shown.failed);
+      else if (shown.failed >= 1) await sync.retryFailed();
+      else if (shown.pending === 0) await sync.pull();
       else await sync.processQueue();
       _updateCounts();
     } catch (error) {
@@ -63,16 +51,16 @@ export function SyncStatusIndicator() {
     } finally {
       tapping.current = false;
     }
-  }, [_updateCounts]);
+  }, [_updateCounts, stack]);
 
-  const status = syncDisplayStatus(counts);
+  const status = syncDisplayStatus(overview);
   const theme = useTheme();
   const colour = SyncDisplayStatusExtension.color(status, theme);
   const textColour = SyncDisplayStatusExtension.textColor(status, theme);
-  const badge = syncBadgeCount(counts);
+  const badge = syncBadgeCount(overview);
 
   return (
-    <Tooltip title={syncTooltip(counts)}>
+    <Tooltip title={syncTooltip(overview)}>
       <ButtonBase
         data-testid="sync-status-indicator"
         data-status={status}
@@ -87,13 +75,13 @@ export function SyncStatusIndicator() {
           boxShadow: `0 2px 8px ${alpha(colour, 0.18)}`,
         }}
       >
-        {counts.syncing ? (
+        {status === SyncDisplayStatus.syncing ? (
           <CircularProgress size={14} thickness={5} sx={{ color: colour }} aria-label="Synchronisation en cours" />
         ) : (
           <SyncStatusIcon status={status} sx={{ fontSize: 16, color: colour }} />
         )}
         <Typography component="span" sx={{ fontSize: 12, fontWeight: 600, color: textColour, lineHeight: 1.4 }}>
-          {syncStatusLabel(status, counts)}
+          {syncStatusLabel(status, overview)}
         </Typography>
         {badge !== null && (
           <Box

@@ -1,5 +1,5 @@
 import type { Theme } from '@mui/material/styles';
-import type { SyncCounts } from '../services/SyncService.ts';
+import type { SyncOverview } from '../services/SyncService.ts';
 
 /** What the sync views show, in display order. */
 export const SyncDisplayStatus = {
@@ -7,6 +7,9 @@ export const SyncDisplayStatus = {
   pending: 'pending',
   syncing: 'syncing',
   failed: 'failed',
+  offline: 'offline',
+  expired: 'expired',
+  notSynced: 'notSynced',
 } as const;
 
 export type SyncDisplayStatus = (typeof SyncDisplayStatus)[keyof typeof SyncDisplayStatus];
@@ -21,39 +24,71 @@ export const SyncDisplayStatusExtension = {
   },
 };
 
-/** No counts, nothing running: the state of a view before its first refresh. */
-export const noSyncCounts: SyncCounts = { pending: 0, failed: 0, syncing: false };
+/** Nothing known yet: the state of a view before its first refresh (claims nothing). */
+export const noSyncOverview: SyncOverview = {
+  pending: 0,
+  failed: 0,
+  syncing: false,
+  online: true,
+  pulling: false,
+  lastSyncAt: null,
+  lastPullFailed: false,
+  sessionExpired: false,
+};
 
-/** Syncing whatever the counts; otherwise failed before pending before synced. */
-export function syncDisplayStatus(counts: SyncCounts): SyncDisplayStatus {
-  if (counts.syncing) return SyncDisplayStatus.syncing;
-  if (counts.failed >= 1) return SyncDisplayStatus.failed;
-  if (counts.pending >= 1) return SyncDisplayStatus.pending;
+/**
+ * Busy first; then what stops changes from going (an expired session, abandoned changes, no
+ * connection); then what waits; "synced" only when online, nothing of this user waits and the
+ * organisation's data came down at least once, the last time without failing.
+ */
+export function syncDisplayStatus(overview: SyncOverview): SyncDisplayStatus {
+  if (overview.syncing || overview.pulling) return SyncDisplayStatus.syncing;
+  if (overview.sessionExpired) return SyncDisplayStatus.expired;
+  if (overview.failed >= 1) return SyncDisplayStatus.failed;
+  if (!overview.online) return SyncDisplayStatus.offline;
+  if (overview.pending >= 1) return SyncDisplayStatus.pending;
+  if (overview.lastSyncAt === null || overview.lastPullFailed) return SyncDisplayStatus.notSynced;
   return SyncDisplayStatus.synced;
 }
 
-export function syncStatusLabel(status: SyncDisplayStatus, counts: SyncCounts): string {
+export function syncStatusLabel(status: SyncDisplayStatus, overview: SyncOverview): string {
   switch (status) {
     case SyncDisplayStatus.synced:
       return 'Synced';
     case SyncDisplayStatus.pending:
-      return `Pending (${counts.pending})`;
+      return `Pending (${overview.pending})`;
     case SyncDisplayStatus.syncing:
       return 'Syncing...';
     case SyncDisplayStatus.failed:
-      return `Failed (${counts.failed})`;
+      return `Failed (${overview.failed})`;
+    case SyncDisplayStatus.offline:
+      return overview.pending >= 1 ? `Offline (${overview.pending})` : 'Offline';
+    case SyncDisplayStatus.expired:
+      return 'Session expired';
+    case SyncDisplayStatus.notSynced:
+      return 'Not synced';
   }
 }
 
-export function syncTooltip(counts: SyncCounts): string {
-  if (counts.failed >= 1) return `Synchronisation en échec (${counts.failed})`;
-  if (counts.pending >= 1) return `Synchronisation en attente (${counts.pending})`;
+/** "1 modification" / "3 modifications". */
+export function changesText(count: number): string {
+  return `${count} modification${count === 1 ? '' : 's'}`;
+}
+
+export function syncTooltip(overview: SyncOverview): string {
+  const waiting = overview.pending + overview.failed;
+  if (overview.sessionExpired) return `Session expirée : reconnectez-vous pour envoyer ${changesText(waiting)}`;
+  if (overview.failed >= 1) return `Synchronisation en échec (${overview.failed})`;
+  if (!overview.online) return `Hors ligne : ${changesText(overview.pending)} en attente`;
+  if (overview.pending >= 1) return `Synchronisation en attente (${overview.pending})`;
+  if (overview.lastSyncAt === null) return 'Jamais synchronisé (appuyer pour récupérer les données)';
+  if (overview.lastPullFailed) return 'Dernière récupération échouée (appuyer pour réessayer)';
   return 'Synchronisation (appuyer pour forcer)';
 }
 
 /** The count on the indicator's badge: failed ones first; none when both are 0. */
-export function syncBadgeCount(counts: SyncCounts): number | null {
-  if (counts.failed >= 1) return counts.failed;
-  if (counts.pending >= 1) return counts.pending;
+export function syncBadgeCount(overview: SyncOverview): number | null {
+  if (overview.failed >= 1) return overview.failed;
+  if (overview.pending >= 1) return overview.pending;
   return null;
 }

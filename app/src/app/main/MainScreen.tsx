@@ -6,6 +6,7 @@ import { GlobalThemeFAB } from '../../core/widgets/GlobalThemeFAB.tsx';
 import { debugLog } from '../../lib/debugLog.ts';
 import { TeamService } from '../../services/team/TeamService.ts';
 import { StoreService } from '../../store/index.ts';
+import { SessionExpiredBanner } from '../../widgets/SessionExpiredBanner.tsx';
 import { type MainTab, type MainTabActions, mainTabs } from './mainTabs.tsx';
 
 /** Height of the bottom navigation bar, which message bars stay above. */
@@ -116,6 +117,7 @@ export function MainScreen({ onLogout, tabs = mainTabs }: MainScreenProps) {
         })}
       </Box>
       <GlobalThemeFAB right={16} top={8} size={44} />
+      <SessionExpiredBanner />
       <Paper component="nav" square elevation={0} sx={{ pb: 'env(safe-area-inset-bottom, 0px)' }}>
         <BottomNavigation
           showLabels

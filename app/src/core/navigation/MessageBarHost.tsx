@@ -1,4 +1,4 @@
-import { Snackbar, SnackbarContent } from '@mui/material';
+import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { useState } from 'react';
 import { useNotifier } from '../../lib/ChangeNotifier.ts';
 import type { MessageBarKind, MessageBarService } from './MessageBarService.ts';
@@ -42,6 +42,21 @@ export function MessageBarHost({ service, stack }: { service: MessageBarService;
         data-testid="message-bar"
         data-kind={bar.kind}
         message={bar.text}
+        action={
+          bar.action === null ? undefined : (
+            <Button
+              color="inherit"
+              size="small"
+              sx={{ fontWeight: 700 }}
+              onClick={() => {
+                setClosedId(bar.id);
+                bar.action?.onPress();
+              }}
+            >
+              {bar.action.label}
+            </Button>
+          )
+        }
         sx={{ width: '100%', ...(tone ? { backgroundColor: tone, color: 'tone.onTone' } : {}) }}
       />
     </Snackbar>

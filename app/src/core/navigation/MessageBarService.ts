@@ -3,11 +3,18 @@ import { rootRouteId } from './PageStack.ts';
 
 export type MessageBarKind = 'success' | 'error' | 'info';
 
+/** A button on a message bar ("Annuler" after a deletion); pressing it ends the bar. */
+export interface MessageBarAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
 export interface MessageBar {
   readonly id: number;
   readonly text: string;
   readonly kind: MessageBarKind;
   readonly durationMs: number;
+  readonly action: MessageBarAction | null;
 }
 
 /** How long a message bar stays on screen. */
@@ -51,8 +58,13 @@ export class MessageBarService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  show(text: string, kind: MessageBarKind = 'info', durationMs = messageBarDurationMs): void {
-    this.queue.push({ id: this.nextId++, text, kind, durationMs });
+  show(
+    text: string,
+    kind: MessageBarKind = 'info',
+    durationMs = messageBarDurationMs,
+    action: MessageBarAction | null = null,
+  ): void {
+    this.queue.push({ id: this.nextId++, text, kind, durationMs, action });
     if (this.shownBar === null) this.advance();
     else this.notifyListeners();
   }

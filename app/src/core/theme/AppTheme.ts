@@ -36,6 +36,9 @@ const lightTones: Tones = {
   info: '#0A6CBA',
   infoText: '#1565B4',
   neutral: '#6B6B6B',
+  neutralText: '#616161',
+  muted: '#546E7A',
+  mutedText: '#455A64',
   onTone: '#FFFFFF',
 };
 
@@ -51,6 +54,9 @@ const darkTones: Tones = {
   info: '#2196F3',
   infoText: '#3C93E8',
   neutral: '#9E9E9E',
+  neutralText: '#B0B0B0',
+  muted: '#90A4AE',
+  mutedText: '#A7B8C0',
   onTone: '#000000',
 };
 

@@ -14,13 +14,17 @@ export interface Tones {
   info: string;
   infoText: string;
   neutral: string;
+  neutralText: string;
+  /** Quiet, for a state that claims nothing (data never pulled). */
+  muted: string;
+  mutedText: string;
   /** Text and icons drawn on a filled tone, primary or gradient. */
   onTone: string;
 }
 
 export type AuditStatusName = 'completed' | 'in_progress' | 'draft' | 'other';
 export type ScoreBandName = 'good' | 'fair' | 'poor';
-export type SyncToneName = 'synced' | 'pending' | 'syncing' | 'failed';
+export type SyncToneName = 'synced' | 'pending' | 'syncing' | 'failed' | 'offline' | 'expired' | 'notSynced';
 
 export interface AnswerColours {
   yes: string;
@@ -66,8 +70,24 @@ export function signals(tone: Tones, notice: NoticeColours, decor: DecorColours)
     tone,
     auditStatus: { completed: tone.success, in_progress: tone.warning, draft: tone.neutral, other: tone.info },
     band: { good: tone.success, fair: tone.warning, poor: tone.danger },
-    sync: { synced: tone.success, pending: tone.warning, syncing: tone.info, failed: tone.danger },
-    syncText: { synced: tone.successText, pending: tone.warningText, syncing: tone.infoText, failed: tone.dangerText },
+    sync: {
+      synced: tone.success,
+      pending: tone.warning,
+      syncing: tone.info,
+      failed: tone.danger,
+      offline: tone.neutral,
+      expired: tone.danger,
+      notSynced: tone.muted,
+    },
+    syncText: {
+      synced: tone.successText,
+      pending: tone.warningText,
+      syncing: tone.infoText,
+      failed: tone.dangerText,
+      offline: tone.neutralText,
+      expired: tone.dangerText,
+      notSynced: tone.mutedText,
+    },
     answer: { yes: tone.success, no: tone.danger, idle: tone.neutral, date: tone.info },
     notice,
     decor,

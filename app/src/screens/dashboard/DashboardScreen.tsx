@@ -13,7 +13,9 @@ import { useForegroundRefresh } from '../../core/navigation/useForegroundRefresh
 import { debugLog } from '../../lib/debugLog.ts';
 import type { AuditStats, LocalRecord } from '../../store/index.ts';
 import { StoreService } from '../../store/index.ts';
+import { FirstPullProgress, useFirstPull } from '../../widgets/FirstPullProgress.tsx';
 import { SyncStatusIndicator } from '../../widgets/SyncStatusIndicator.tsx';
+import { useSyncWrites } from '../../widgets/useSyncWrites.ts';
 import { AuditFillScreen, CreateAuditScreen } from '../lazyScreens.ts';
 import { _AuditCard } from './AuditCard.tsx';
 import { _formatDate, averageScoreText, monthlyScorePoints, statText } from './dashboardFigures.ts';
@@ -62,6 +64,9 @@ export function DashboardScreen({ navigateToPage }: DashboardScreenProps) {
   useEffect(() => _loadStats(), [_loadStats]);
   useForegroundRefresh(_loadStats);
   useTabShown(_loadStats);
+  // What a pull or a pass wrote shows at once, without leaving the tab.
+  useSyncWrites(_loadStats);
+  const firstPull = useFirstPull();
 
   const _openAudit = async (audit: LocalRecord) => {
     await navigateToPage(
@@ -165,7 +170,9 @@ export function DashboardScreen({ navigateToPage }: DashboardScreenProps) {
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, pt: 1 }}>
           Audits Récents
         </Typography>
-        {recent.length === 0 ? (
+        {recent.length === 0 && firstPull ? (
+          <FirstPullProgress />
+        ) : recent.length === 0 ? (
           <Stack
             spacing={1}
             sx={{ alignItems: 'center', py: 4, color: 'text.secondary', ...entrance(entranceDelays.recentAudit(0)) }}

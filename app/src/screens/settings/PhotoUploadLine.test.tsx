@@ -61,7 +61,7 @@ describe('the sync page with photos', () => {
 
   it('shows no photo line when no photo was queued', () => {
     renderInShell(<_SyncPage onBack={() => {}} />);
-    expect(screen.getByText('Synchronisé')).toBeTruthy();
+    expect(screen.getByTestId('sync-status-card')).toBeTruthy();
     expect(screen.queryByTestId('photo-upload-progress')).toBeNull();
   });
 });

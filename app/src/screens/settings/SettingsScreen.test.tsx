@@ -67,10 +67,10 @@ describe('SettingsScreen', () => {
     ]);
   });
 
-  it('signs out at once, without asking', () => {
+  it('signs out at once, without asking, when nothing is unsent', async () => {
     const shell = renderInShell(<SettingsScreen onLogout={onLogout} />);
     fireEvent.click(screen.getByRole('button', { name: 'Se déconnecter' }));
-    expect(logouts).toBe(1);
+    await waitFor(() => expect(logouts).toBe(1));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(shell.pageStack.depth).toBe(0);
   });

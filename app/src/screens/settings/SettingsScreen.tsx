@@ -2,6 +2,7 @@ import Logout from '@mui/icons-material/Logout';
 import { Box, Button, Card, List, Stack, Typography } from '@mui/material';
 import { Fragment, useState } from 'react';
 import { usePagePadding } from '../../core/layout/ResponsiveConfig.ts';
+import { usePageStack } from '../../core/navigation/NavigationContext.tsx';
 import { PageSuspense } from '../../core/navigation/PageLoading.tsx';
 import { passOn } from '../../core/navigation/passOn.ts';
 import { CategoriesManagementScreen, ProfileManagementScreen } from '../lazyScreens.ts';
@@ -9,6 +10,7 @@ import { _AppearancePage } from './AppearancePage.tsx';
 import { _NotificationsPage } from './NotificationsPage.tsx';
 import { _SecurityPage } from './SecurityPage.tsx';
 import { SettingsRow } from './SettingsRow.tsx';
+import { confirmSignOut } from './SignOutDialog.tsx';
 import { _SyncPage } from './SyncPage.tsx';
 import { type SettingsPageKey, settingsSections } from './settingsMenu.tsx';
 import { TeamPage } from './team/TeamPage.tsx';
@@ -47,6 +49,11 @@ export function SettingsScreen({ onLogout }: SettingsScreenProps) {
   const [pageKey, setPageKey] = useState<SettingsPageKey | null>(null);
   const _navigateTo = (key: SettingsPageKey) => setPageKey(key);
   const _goBack = () => setPageKey(null);
+  const stack = usePageStack();
+  // Unsent changes are never lost by a sign-out; the user is told how many and may send them first.
+  const _signOut = async () => {
+    if (await confirmSignOut(stack)) await onLogout().catch(passOn);
+  };
 
   if (pageKey !== null) return <PageSuspense>{subPage(pageKey, _goBack, onLogout)}</PageSuspense>;
 
@@ -61,7 +68,7 @@ export function SettingsScreen({ onLogout }: SettingsScreenProps) {
           color="error"
           fullWidth
           startIcon={<Logout />}
-          onClick={() => onLogout().catch(passOn)}
+          onClick={() => void _signOut()}
           sx={{ minHeight: 48 }}
         >
           Se déconnecter

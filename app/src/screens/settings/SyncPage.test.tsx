@@ -49,7 +49,8 @@ describe('_SyncPage', () => {
     await queueCategoriesOffline(device, ['Hygiène', 'Sécurité']);
     openPage();
     expect(screen.getByRole('heading', { name: 'Synchronisation' })).toBeTruthy();
-    expect(screen.getByText('Synchronisé')).toBeTruthy();
+    expect(screen.getByTestId('sync-status-line').textContent).toBe('Modifications en attente');
+    expect(screen.getByTestId('sync-last-time').textContent).toBe('Dernière synchronisation : jamais');
     expect(counts()).toEqual({ pending: '2', failed: '0' });
     expect(screen.getByText('0 élément(s) en erreur')).toBeTruthy();
     expect([
@@ -62,17 +63,27 @@ describe('_SyncPage', () => {
     ).toBeTruthy();
   });
 
-  it('shows abandoned changes as errors and retries them', async () => {
+  it('shows each abandoned change with its French error, and retries them', async () => {
+    await device.sync.pull();
     const [first] = await queueCategoriesOffline(device, ['Hygiène']);
     await abandonOldestEntry(device);
+    const [entry] = device.sync.getPendingMutations();
+    await device.sync._updateQueueEntry(
+      entry!.with({ lastErrorMessage: 'Refusé par le serveur (erreur 422) : nom trop long' }),
+    );
     openPage();
     expect(screen.getByText('Erreurs de synchronisation')).toBeTruthy();
     expect(counts()).toEqual({ pending: '0', failed: '1' });
+    const listed = within(screen.getByTestId('failed-changes')).getAllByTestId('failed-change');
+    expect(listed.map((item) => item.textContent)).toEqual([
+      'Catégorie « Hygiène »Refusé par le serveur (erreur 422) : nom trop long',
+    ]);
     expect(screen.getByText('1 élément(s) en erreur')).toBeTruthy();
     expect(disabled('Réessayer les échoués')).toBe(false);
     fireEvent.click(row('Réessayer les échoués'));
     await waitFor(() => expect(screen.getByText('Synchronisé')).toBeTruthy());
     expect(counts()).toEqual({ pending: '0', failed: '0' });
+    expect(screen.queryByTestId('failed-changes')).toBeNull();
     expect(device.store.readRecord('categories', first!)?.['sync_status']).toBe('synced');
   });
 
@@ -99,6 +110,36 @@ describe('_SyncPage', () => {
       expect(device.store.getCategories().map((category) => category['name'])).toEqual(['Venue du serveur']),
     );
     await waitFor(() => expect(disabled('Récupérer les données')).toBe(false));
+    expect(screen.getByTestId('sync-status-line').textContent).toBe('Synchronisé');
+    expect(screen.getByTestId('sync-last-time').textContent).toBe("Dernière synchronisation : à l'instant");
+  });
+
+  it('offline with changes waiting says so, never "Synchronisé"', async () => {
+    await device.sync.pull();
+    await queueCategoriesOffline(device, ['Un', 'Deux', 'Trois']);
+    device.platform.connectivity.setOnline(false);
+    openPage();
+    expect(screen.getByTestId('sync-status-line').textContent).toBe('Hors ligne');
+    expect(counts()).toEqual({ pending: '3', failed: '0' });
+    expect(screen.queryByText('Synchronisé')).toBeNull();
+    act(() => device.platform.connectivity.setOnline(true, { report: false }));
+  });
+
+  it('an expired session says how many changes wait for the user to sign in again, with the action', async () => {
+    await queueCategoriesOffline(device, ['Un', 'Deux']);
+    await device.platform.secureStore?.write('auth_token', 'expired-token');
+    openPage();
+    fireEvent.click(row('Synchroniser maintenant'));
+    const banner = await screen.findByTestId('session-expired-banner');
+    expect(banner.textContent).toContain('Session expirée : reconnectez-vous pour envoyer 2 modifications');
+    expect(screen.getByTestId('sync-status-line').textContent).toBe('Session expirée');
+    fireEvent.click(within(banner).getByRole('button', { name: 'Se reconnecter' }));
+    const dialog = await screen.findByRole('dialog');
+    // The test server's default password for the accounts it registers.
+    fireEvent.change(within(dialog).getByLabelText('Mot de passe'), { target: { value: 'correct horse battery' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Se reconnecter' }));
+    await waitFor(() => expect(screen.queryByTestId('session-expired-banner')).toBeNull());
+    await waitFor(() => expect(counts()).toEqual({ pending: '0', failed: '0' }));
   });
 
   it('while a pass started elsewhere runs, shows it and keeps every action inactive', async () => {
@@ -124,7 +165,7 @@ describe('_SyncPage', () => {
     fireEvent.click(row('Récupérer les données'));
     expect(disabled('Synchroniser maintenant')).toBe(true);
     await waitFor(() => expect(disabled('Récupérer les données')).toBe(false));
-    expect(screen.getByText('Synchronisé')).toBeTruthy();
+    expect(screen.getByText('Jamais synchronisé')).toBeTruthy();
     expect(shell.messageBars.current).toBeNull();
     expect(log.lines.filter((line) => line.startsWith('SyncPage: pullAll failed'))).toHaveLength(1);
     log.stop();

@@ -1,21 +1,31 @@
+import AccessTime from '@mui/icons-material/AccessTime';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import CloudDownload from '@mui/icons-material/CloudDownload';
+import CloudOff from '@mui/icons-material/CloudOff';
+import CloudQueue from '@mui/icons-material/CloudQueue';
 import ErrorIcon from '@mui/icons-material/Error';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Loop from '@mui/icons-material/Loop';
 import Sync from '@mui/icons-material/Sync';
 import { Box, Card, CircularProgress, List, Stack, Typography, useTheme } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { usePagePadding } from '../../core/layout/ResponsiveConfig.ts';
 import { useTabShown } from '../../core/navigation/TabScope.tsx';
 import { debugLog } from '../../lib/debugLog.ts';
-import { SyncService } from '../../services/SyncService.ts';
-import { readSyncCounts } from '../../widgets/readSyncCounts.ts';
+import { type SyncOverview, SyncService } from '../../services/SyncService.ts';
+import { SessionExpiredBanner } from '../../widgets/SessionExpiredBanner.tsx';
+import { noSyncOverview, SyncDisplayStatus, syncDisplayStatus } from '../../widgets/syncDisplayStatus.ts';
+import { useSyncOverview } from '../../widgets/useSyncOverview.ts';
+import { lastSyncText } from '../shared/relativeTime.ts';
 import { SubPageBar } from '../shared/SubPageBar.tsx';
+import { FailedChanges, WaitingReason } from './FailedChanges.tsx';
 import { PhotoUploadLine } from './PhotoUploadLine.tsx';
 import { SettingsRow } from './SettingsRow.tsx';
+
+/** The page reads again this often, so "il y a 2 min" moves on. */
+const CLOCK_MS = 30_000;
 
 function CountBox({
   value,
@@ -38,54 +48,60 @@ function CountBox({
   );
 }
 
+/** The bold line of the status card, with its icon, for what the device is in. */
+function statusLine(overview: SyncOverview, busy: boolean): { text: string; icon: ReactNode } {
+  if (busy) return { text: 'Synchronisation en cours...', icon: <Sync sx={{ color: 'sync.syncing' }} /> };
+  switch (syncDisplayStatus(overview)) {
+    case SyncDisplayStatus.expired:
+      return { text: 'Session expirée', icon: <ErrorIcon sx={{ color: 'sync.failed' }} /> };
+    case SyncDisplayStatus.failed:
+      return { text: 'Erreurs de synchronisation', icon: <ErrorIcon sx={{ color: 'sync.failed' }} /> };
+    case SyncDisplayStatus.offline:
+      return { text: 'Hors ligne', icon: <CloudOff sx={{ color: 'sync.offline' }} /> };
+    case SyncDisplayStatus.pending:
+      return { text: 'Modifications en attente', icon: <AccessTime sx={{ color: 'sync.pending' }} /> };
+    case SyncDisplayStatus.notSynced:
+      return overview.lastSyncAt === null
+        ? { text: 'Jamais synchronisé', icon: <CloudQueue sx={{ color: 'sync.offline' }} /> }
+        : { text: 'Dernière récupération échouée', icon: <CloudQueue sx={{ color: 'sync.offline' }} /> };
+    default:
+      return { text: 'Synchronisé', icon: <CheckCircle sx={{ color: 'sync.synced' }} /> };
+  }
+}
+
 /**
- * The synchronisation sub-page of the settings: counts of waiting and abandoned changes and the
- * three actions. It reads the queue when shown (also when its tab is shown again) and after each
- * of its actions; it has no timer.
+ * The synchronisation sub-page of the settings: what the device is in (said honestly: offline,
+ * session expired, never pulled), the counts of waiting and abandoned changes, the time of the
+ * last successful sync, each abandoned change with its last error, and the three actions. It
+ * follows the engine, and reads the queue again when its tab is shown again.
  */
 function SyncPage({ onBack }: { onBack: () => void }) {
   const padding = usePagePadding();
   const theme = useTheme();
-  const [pending, setPending] = useState(0);
-  const [failed, setFailed] = useState(0);
-  const [busy, setBusy] = useState(false);
+  const [overview, _updateCounts] = useSyncOverview(noSyncOverview, CLOCK_MS);
+  const [running, setRunning] = useState(false);
   const [refreshed, setRefreshed] = useState(0);
-  const mounted = useRef(false);
-  const running = useRef(false);
+  const runningRef = useRef(false);
+  const { pending, failed } = overview;
+  const busy = running || overview.syncing || overview.pulling;
 
-  const _updateCounts = useCallback(() => {
-    if (!mounted.current) return;
-    const counts = readSyncCounts();
-    if (counts !== null) {
-      setPending(counts.pending);
-      setFailed(counts.failed);
-    }
-    setBusy(counts?.syncing ?? false);
-    setRefreshed((n) => n + 1);
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    _updateCounts();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_updateCounts]);
   // The settings tab keeps this page while others are shown; read the queue again on return.
   useTabShown(_updateCounts);
 
   const run = useCallback(
     async (name: string, action: (sync: SyncService) => Promise<void>) => {
-      if (running.current) return;
-      running.current = true;
-      setBusy(true);
+      if (runningRef.current) return;
+      runningRef.current = true;
+      setRunning(true);
       try {
         await action(SyncService.instance);
       } catch (error) {
-        // Not shown to the user: the counts tell what is left.
+        // The status card and the list say what is left and why.
         debugLog(`SyncPage: ${name} failed: ${String(error)}`);
       } finally {
-        running.current = false;
+        runningRef.current = false;
+        setRunning(false);
+        setRefreshed((n) => n + 1);
         _updateCounts();
       }
     },
@@ -94,7 +110,8 @@ function SyncPage({ onBack }: { onBack: () => void }) {
 
   const _processQueue = () => run('processQueue', (sync) => sync.processQueue());
   const _retryFailed = () => run('retryFailed', (sync) => sync.retryFailed());
-  const _pullAll = () => run('pullAll', (sync) => sync.pullAll());
+  const _pullAll = () => run('pullAll', (sync) => sync.pull({ full: true }));
+  const line = statusLine(overview, busy);
 
   const arrow = <ChevronRight sx={{ color: 'text.secondary' }} />;
   const canRetry = !busy && failed !== 0;
@@ -104,18 +121,15 @@ function SyncPage({ onBack }: { onBack: () => void }) {
       <SubPageBar title="Synchronisation" onBack={onBack} />
       <Stack spacing={2} sx={{ p: `${padding}px`, maxWidth: 840, mx: 'auto' }}>
         <Card data-testid="sync-status-card" sx={{ p: 2 }}>
-          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', mb: 2 }}>
-            {busy ? (
-              <Sync sx={{ color: 'sync.syncing' }} />
-            ) : failed === 0 ? (
-              <CheckCircle sx={{ color: 'sync.synced' }} />
-            ) : (
-              <ErrorIcon sx={{ color: 'sync.failed' }} />
-            )}
-            <Typography sx={{ fontWeight: 700, fontSize: 16 }}>
-              {busy ? 'Synchronisation en cours...' : failed === 0 ? 'Synchronisé' : 'Erreurs de synchronisation'}
+          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', mb: 0.5 }}>
+            {line.icon}
+            <Typography data-testid="sync-status-line" sx={{ fontWeight: 700, fontSize: 16 }}>
+              {line.text}
             </Typography>
           </Stack>
+          <Typography data-testid="sync-last-time" sx={{ fontSize: 13, color: 'text.secondary', mb: 2 }}>
+            {lastSyncText(overview.lastSyncAt)}
+          </Typography>
           <Stack direction="row" spacing={1.5}>
             <CountBox
               value={pending}
@@ -126,7 +140,15 @@ function SyncPage({ onBack }: { onBack: () => void }) {
             <CountBox value={failed} caption="Échoués" colour={theme.palette.sync.failed} testId="sync-count-failed" />
           </Stack>
           <PhotoUploadLine refresh={refreshed} />
+          <WaitingReason overview={overview} />
         </Card>
+
+        {overview.sessionExpired && (
+          <Box sx={{ borderRadius: 2, overflow: 'hidden' }}>
+            <SessionExpiredBanner />
+          </Box>
+        )}
+        <FailedChanges overview={overview} busy={busy} onRetry={() => void _retryFailed()} />
 
         <Typography component="h2" sx={{ fontSize: 14, fontWeight: 700, color: 'text.secondary', pt: 1 }}>
           Actions

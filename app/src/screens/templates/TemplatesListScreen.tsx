@@ -10,6 +10,8 @@ import { useTabShown } from '../../core/navigation/TabScope.tsx';
 import { SearchField } from '../../core/widgets/SearchField.tsx';
 import type { LocalRecord } from '../../store/index.ts';
 import { StoreService } from '../../store/index.ts';
+import { FirstPullProgress, useFirstPull } from '../../widgets/FirstPullProgress.tsx';
+import { useSyncWrites } from '../../widgets/useSyncWrites.ts';
 import { CreateTemplateScreen, EditTemplateScreen } from '../lazyScreens.ts';
 import { failureText } from '../shared/failureText.ts';
 import { CategoryChips } from './CategoryChips.tsx';
@@ -71,15 +73,18 @@ export function TemplatesListScreen({ navigateToPage, createAuditPage }: Templat
     };
   }, [_loadTemplates]);
 
-  // Other tabs (the categories page, audits) may have changed what this one shows.
-  useTabShown(() => {
+  // Other tabs (the categories page, audits), passes and pulls may have changed what this one shows.
+  const _reload = () => {
     try {
       setCategories(StoreService.instance.getCategories());
     } catch {
       // Keep the chips already shown.
     }
     _loadTemplates();
-  });
+  };
+  useTabShown(_reload);
+  useSyncWrites(_reload);
+  const firstPull = useFirstPull();
 
   const filtered = useMemo(
     () => filterTemplates(templates, selectedCategory, searchText),
@@ -168,6 +173,7 @@ export function TemplatesListScreen({ navigateToPage, createAuditPage }: Templat
         label="Rechercher un template"
       />
       <CategoryChips categories={categories} selected={selectedCategory} onSelect={_onChip} padding={padding} />
+      {firstPull && templates.length === 0 && <FirstPullProgress />}
       <TemplateGrid
         gridRef={gridRef}
         items={shown.items}

@@ -144,25 +144,51 @@ describe('AuditsListScreen', () => {
     expect(cards()).toHaveLength(3);
   });
 
-  it('offers the menu entries of each status; deleting removes the audit and its answers at once, queueing nothing', async () => {
+  it('offers the menu entries of each status; deleting asks, removes the audit and its answers, queues it, and can be undone', async () => {
     const template = await device.template(['yes_no']);
     const audit = await device.audit(String(template['id']), 'Contrôle cuisine');
+    const auditId = String(audit['id']);
     const questionId = String(device.store.getQuestionsForTemplate(String(audit['template_id']))[0]?.['id']);
-    await device.store.saveAnswer(String(audit['id']), questionId, 'true');
+    await device.store.saveAnswer(auditId, questionId, 'true');
+    const before = device.store.getAuditById(auditId);
     await putAudit('Terminé C', { status: 'completed', score: 69, updated_at: daysAgo(3) });
-    renderList();
+    const { shell } = renderList();
     expect(within(card('Contrôle cuisine')).getByText('Sécurité')).toBeTruthy();
     expect(within(card('Terminé C')).getByText('Audit')).toBeTruthy();
     expect(await menuOf('Terminé C')).toEqual(['Voir résultats', 'Supprimer']);
     fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
     expect(await menuOf('Contrôle cuisine')).toEqual(['Modifier', 'Remplir', 'Supprimer']);
+
+    // Asked first: cancelling deletes nothing.
     fireEvent.click(screen.getByRole('menuitem', { name: 'Supprimer' }));
+    let dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText(/L'audit « Contrôle cuisine » et ses réponses seront supprimés/)).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Annuler' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(titles()).toEqual(['Contrôle cuisine', 'Terminé C']);
+
+    await choose('Contrôle cuisine', 'Supprimer');
+    dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Supprimer' }));
     await waitFor(() => expect(titles()).toEqual(['Terminé C']));
-    expect(device.store.getAuditById(String(audit['id']))).toBeNull();
+    expect(device.store.getAuditById(auditId)).toBeNull();
     expect(device.store.collections.answers.values()).toHaveLength(0);
-    expect(SyncService.instance.getAllMutations()).toHaveLength(0);
+    const queued = SyncService.instance.getAllMutations();
+    expect(queued.map((entry) => [entry.mutationType, entry.entityType, entry.entityId])).toEqual([
+      ['delete', 'audit', auditId],
+    ]);
     expect(count()).toBe('1 audits');
+
+    const bar = await screen.findByTestId('message-bar');
+    expect(bar.textContent).toContain('Audit « Contrôle cuisine » supprimé');
+    // The dialog hides the rest of the page from assistive technology until it has left.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(await within(bar).findByRole('button', { name: 'Annuler' }));
+    await waitFor(() => expect(titles()).toEqual(['Contrôle cuisine', 'Terminé C']));
+    expect(device.store.getAuditById(auditId)).toEqual(before);
+    expect(SyncService.instance.getAllMutations()).toEqual([]);
+    expect(shell.messageBars.current?.kind ?? 'none').not.toBe('error');
   });
 
   it('an in-progress audit without a score shows no progress', async () => {

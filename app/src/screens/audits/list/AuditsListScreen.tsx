@@ -4,17 +4,24 @@ import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import { Box, CircularProgress, Fab, Typography, useTheme } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { usePagePadding } from '../../../core/layout/ResponsiveConfig.ts';
+import { useMessageBar, usePageStack } from '../../../core/navigation/NavigationContext.tsx';
 import { useTabShown } from '../../../core/navigation/TabScope.tsx';
 import type { AuditStatusName } from '../../../core/theme/tokens.ts';
 import { SearchField } from '../../../core/widgets/SearchField.tsx';
 import { debugLog } from '../../../lib/debugLog.ts';
+import { DELETE_UNDO_MS, deleteAuditAndQueue, type UndoDelete } from '../../../services/auditChanges.ts';
+import { SyncService } from '../../../services/SyncService.ts';
+import { userFailureText } from '../../../services/userFailureText.ts';
 import type { LocalRecord } from '../../../store/index.ts';
 import { StoreService } from '../../../store/index.ts';
+import { FirstPullProgress, useFirstPull } from '../../../widgets/FirstPullProgress.tsx';
+import { useSyncWrites } from '../../../widgets/useSyncWrites.ts';
 import { AuditFillScreen, CreateAuditScreen, EditAuditScreen } from '../../lazyScreens.ts';
 import { assigneeName } from '../../shared/memberName.ts';
 import { _AuditCard } from './AuditCard.tsx';
 import { AuditList } from './AuditList.tsx';
 import { _getStatusColor, _getStatusIcon, _getStatusLabel, auditStatusOf } from './auditStatus.tsx';
+import { ConfirmAuditDeleteDialog } from './ConfirmAuditDeleteDialog.tsx';
 import { _StatusFilterChip } from './StatusFilterChip.tsx';
 import { _getTemplateCategory } from './templateCategory.ts';
 
@@ -40,6 +47,9 @@ const headerEntrance = (delayMs: number) => ({
   '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
 });
 
+/** The undo bar leaves before the deletion may be sent, so "Annuler" always works while shown. */
+const UNDO_BAR_MS = Math.min(6000, DELETE_UNDO_MS - 2000);
+
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
@@ -48,6 +58,8 @@ function text(value: unknown): string | null {
 export function AuditsListScreen({ navigateToPage }: AuditsListScreenProps) {
   const padding = usePagePadding();
   const theme = useTheme();
+  const stack = usePageStack();
+  const messages = useMessageBar();
   const [selectedStatus, setSelectedStatus] = useState<string | null>(null);
   const [mineOnly, setMineOnly] = useState(false);
   const [searchTerm, setSearchTerm] = useState('');
@@ -74,6 +86,8 @@ export function AuditsListScreen({ navigateToPage }: AuditsListScreenProps) {
   useEffect(() => _loadAudits(), [_loadAudits]);
   // Audits may have been created or finished from another tab (dashboard, templates).
   useTabShown(() => _loadAudits());
+  useSyncWrites(() => _loadAudits());
+  const firstPull = useFirstPull();
 
   const selectStatus = (status: string | null) => {
     setSelectedStatus(status);
@@ -110,13 +124,33 @@ export function AuditsListScreen({ navigateToPage }: AuditsListScreenProps) {
     _loadAudits();
   };
 
+  /** Asks first, deletes everywhere (queued, held back for the undo), and offers "Annuler". */
   const remove = async (audit: LocalRecord) => {
+    const title = text(audit['title']) ?? 'Audit';
+    if ((await stack.pushDialog<boolean>(<ConfirmAuditDeleteDialog title={title} />)) !== true) return;
+    let undo: UndoDelete;
     try {
-      await StoreService.instance.deleteAudit(String(audit['id']));
+      undo = await deleteAuditAndQueue(StoreService.instance, SyncService.instance, String(audit['id']));
     } catch (failure) {
       debugLog(`Error deleting audit: ${String(failure)}`);
+      messages.showError(`Erreur lors de la suppression: ${userFailureText(failure)}`);
+      _loadAudits();
+      return;
     }
     _loadAudits();
+    messages.show(`Audit « ${title} » supprimé`, 'info', UNDO_BAR_MS, {
+      label: 'Annuler',
+      onPress: () => {
+        void undo().then(
+          (restored) => {
+            if (!restored)
+              messages.showError("L'audit a déjà été supprimé sur le serveur : il ne peut plus être rétabli.");
+            _loadAudits();
+          },
+          (failure: unknown) => messages.showError(`Erreur lors de la restauration: ${userFailureText(failure)}`),
+        );
+      },
+    });
   };
 
   const create = async () => {
@@ -202,7 +236,9 @@ export function AuditsListScreen({ navigateToPage }: AuditsListScreenProps) {
       </Box>
     </>
   );
-  const empty = (
+  const empty = firstPull ? (
+    <FirstPullProgress />
+  ) : (
     <Box sx={{ textAlign: 'center', py: 8, color: 'text.secondary' }}>
       <AssignmentOutlined sx={{ fontSize: 64, opacity: 0.5 }} />
       <Typography sx={{ mt: 1, fontSize: 18, fontWeight: 600, color: 'text.primary' }}>Aucun audit trouvé</Typography>
