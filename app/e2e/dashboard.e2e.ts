@@ -54,6 +54,11 @@ test('the dashboard of a new organisation, then with audits, in both themes', as
   await expect(dashboard.averageScore).toHaveText('0%');
   expect(await dashboard.chartPoints()).toEqual([{ x: 0, y: 0 }]);
   await dashboard.expectChartDrawn();
+  // "Synced" only once the organisation's data has come down (a tap pulls it when nothing waits).
+  if ((await dashboard.syncIndicator.getAttribute('data-status')) === 'notSynced') {
+    await expect(dashboard.syncIndicator).toHaveText('Not synced');
+    await dashboard.syncIndicator.click();
+  }
   await expect(dashboard.syncIndicator).toHaveAttribute('data-status', 'synced');
   await expect(dashboard.syncIndicator).toHaveText('Synced');
   // Two per row on a phone.

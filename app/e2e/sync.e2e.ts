@@ -76,9 +76,11 @@ test('the sync pill and page: abandoned and waiting changes, a tap that retries,
   await expect(pill.getByTestId('sync-status-badge')).toHaveText('3');
   await attachView(app, testInfo, 'phone dark: sync pill, pending');
 
-  // Reachable again: a tap sends what waits.
+  // Reachable again: a tap sends what waits; "Synced" once the organisation's data came down too.
   await context.unroute(unreachable);
   await pill.click();
+  await expect(pill).not.toHaveAttribute('data-status', /pending|syncing/);
+  if ((await pill.getAttribute('data-status')) === 'notSynced') await pill.click();
   await expect(pill).toHaveAttribute('data-status', 'synced');
   await expect(pill).toHaveText('Synced');
   await expect(pill).toHaveAttribute('aria-label', 'Synchronisation (appuyer pour forcer)');
