@@ -9,4 +9,5 @@ export * from './envelope.ts';
 export * from './media.ts';
 export * from './organizations.ts';
 export * from './releases.ts';
+export * from './runtime.ts';
 export * from './templates.ts';

@@ -6,11 +6,12 @@ import { z } from 'zod';
 import type { DB } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import { adminFilePath, removeAdminFile, writeAdminFile } from './adminFile.ts';
-import { type AdminResult, inviteCommand, resetPasswordCommand } from './commands.ts';
+import { type AdminResult, backupCommand, inviteCommand, resetPasswordCommand } from './commands.ts';
 
 const BODY_MAX = 4096;
 
 const inviteBody = z.object({ organization: z.string().min(1).max(200) });
+const backupBody = z.object({ file: z.string().min(2).max(4096).startsWith('/') });
 const resetBody = z.object({ email: z.string().min(1).max(254) });
 
 function readBody(request: IncomingMessage): Promise<string> {
@@ -82,6 +83,10 @@ export async function startAdminChannel(db: Kysely<DB>, settings: Settings): Pro
       const parsed = resetBody.safeParse(body);
       if (!parsed.success) return send(response, 400, { error: 'email expected' });
       result = await resetPasswordCommand(db, settings, parsed.data.email);
+    } else if (request.url === '/backup') {
+      const parsed = backupBody.safeParse(body);
+      if (!parsed.success) return send(response, 400, { error: 'absolute file path expected' });
+      result = await backupCommand(db, parsed.data.file);
     } else {
       send(response, 404, { error: 'unknown command' });
       return;

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { issueResetCode } from '../auth/resetCodes.ts';
 import { normalizeEmail } from '../auth/routes.ts';
+import { writeBackup } from '../backup/dump.ts';
 import type { DB } from '../db/schema.ts';
 import { createInvitation } from '../organizations/service.ts';
 import type { Settings } from '../settings.ts';
@@ -32,4 +33,10 @@ export async function resetPasswordCommand(db: Kysely<DB>, settings: Settings, e
     out: issued.code,
     err: `One-time reset code for ${user.email}, valid until ${issued.expiresAt.toISOString()}: they enter it on the sign-in screen under "Mot de passe oublié ?"`,
   };
+}
+
+/** Writes the whole database to `file` (an absolute path on this machine) as plain SQL. */
+export async function backupCommand(db: Kysely<DB>, file: string): Promise<AdminResult> {
+  const summary = await writeBackup(db, file);
+  return { ok: true, out: file, err: `Backup of ${summary.tables} tables, ${summary.rows} rows written to ${file}` };
 }

@@ -1,4 +1,5 @@
 import { loadSettings, SettingsError } from '../settings.ts';
+import { BACKUP_USAGE, RESTORE_USAGE, runBackup, runRestore } from './backup.ts';
 import { INVITE_USAGE, runInvite } from './invite.ts';
 import { RELEASE_USAGE, runRelease } from './release.ts';
 import { RESET_PASSWORD_USAGE, runResetPassword } from './resetPassword.ts';
@@ -11,6 +12,8 @@ const USAGE = [
   `  ${RELEASE_USAGE}`,
   `  ${INVITE_USAGE}`,
   `  ${RESET_PASSWORD_USAGE}`,
+  `  ${BACKUP_USAGE}`,
+  `  ${RESTORE_USAGE}`,
   '  help',
 ].join('\n');
 
@@ -32,6 +35,12 @@ export async function runCli(argv: string[], env: Env, output: CommandOutput): P
         return 0;
       case 'reset-password':
         await runResetPassword(args, loadSettings(env), output);
+        return 0;
+      case 'backup':
+        await runBackup(args, loadSettings(env), output, workingDir(env));
+        return 0;
+      case 'restore':
+        await runRestore(args, loadSettings(env), output, workingDir(env));
         return 0;
       case 'help':
       case '--help':
