@@ -5,7 +5,6 @@ import '@fontsource/inter/latin-500.css';
 import '@fontsource/inter/latin-600.css';
 import '@fontsource/inter/latin-700.css';
 import '@fontsource/inter/latin-800.css';
-import { validateWithoutCodeGeneration } from '@kestrivan/protocol';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppInitializer } from './app/AppInitializer.tsx';
@@ -17,8 +16,6 @@ import { takeInvitationFromAddress } from './services/organization/invitationLin
 
 /** Entry point: installs the browser platform and shows the start-up gate. */
 function main(): void {
-  // The server's content policy allows no eval: validation must not try it.
-  validateWithoutCodeGeneration();
   configurePlatform(webPlatform());
   registerServiceWorker();
   void takeInvitationFromAddress({

@@ -1,9 +1,5 @@
 import { z } from 'zod';
 
-/**
- * Validation without generated code. zod's fast path first tries `new Function`, which a strict content
- * security policy refuses and reports as a violation; the app calls this before anything is validated.
- */
-export function validateWithoutCodeGeneration(): void {
-  z.config({ jitless: true });
-}
+// In a page, schemas validate without generated code: zod's fast path first tries `new Function` as each
+// object schema is built, and the app's content security policy refuses and reports it. The server keeps it.
+if (typeof document !== 'undefined') z.config({ jitless: true });
