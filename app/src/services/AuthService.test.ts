@@ -53,6 +53,24 @@ describe('AuthService against the server', () => {
     expect(await auth.getToken()).toBe(again.token);
   });
 
+  it('keeps the session whole when the preferences written at sign-in never reached the disk', async () => {
+    const registered = await auth.register(newEmail(), 'Camille', PASSWORD);
+    const { preferences, secureStore } = device.platform;
+    // A browser killed right after sign-in: localStorage lost, the secure store (IndexedDB) kept.
+    await preferences.remove('user_id');
+    await preferences.remove('user_email');
+    expect(await auth.getUserId()).toBe(registered.user?.id);
+    expect(await auth.getToken()).toBe(registered.token);
+    await secureStore?.delete('auth_token');
+    expect(await auth.getToken()).toBe(registered.token);
+    await auth.logout();
+    expect([await auth.getUserId(), await auth.getToken(), await secureStore?.read('auth_session')]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+  });
+
   it('registers with an empty name by sending only email and password, keeping an older user_name', async () => {
     await device.platform.preferences.setString('user_name', 'Ancien nom');
     const email = newEmail();

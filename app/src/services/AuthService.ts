@@ -8,6 +8,8 @@ import { isJsonMap } from './jsonShape.ts';
 export const AUTH_TIMEOUT_MS = 10_000;
 
 const TOKEN_KEY = 'auth_token';
+/** Token and user id in one secret: one write, so a kill right after sign-in keeps both or neither. */
+const SESSION_KEY = 'auth_session';
 const USER_ID_KEY = 'user_id';
 const USER_EMAIL_KEY = 'user_email';
 const USER_NAME_KEY = 'user_name';
@@ -97,6 +99,9 @@ export class AuthService {
   }
 
   async _saveAuthData(email: string, name: string | null, token: string, userId: string): Promise<void> {
+    // The preferences may reach the disk seconds later (a browser's localStorage does): the
+    // session is whole in the secure store first.
+    await platform.secureStore.write(SESSION_KEY, JSON.stringify({ token, userId }));
     await platform.secureStore.write(TOKEN_KEY, token);
     await platform.preferences.setString(USER_ID_KEY, userId);
     await platform.preferences.setString(USER_EMAIL_KEY, email);
@@ -125,6 +130,8 @@ export class AuthService {
   async getToken(): Promise<string | null> {
     const stored = await platform.secureStore.read(TOKEN_KEY);
     if (stored !== null) return stored;
+    const session = await this._storedSession();
+    if (session !== null) return session.token;
     const legacy = await platform.preferences.getString(TOKEN_KEY);
     if (legacy === null) return null;
     await platform.secureStore.write(TOKEN_KEY, legacy);
@@ -132,8 +139,24 @@ export class AuthService {
     return legacy;
   }
 
-  getUserId(): Promise<string | null> {
-    return platform.preferences.getString(USER_ID_KEY);
+  /** The preference, or the user id kept with the token when the preference did not survive. */
+  async getUserId(): Promise<string | null> {
+    const stored = await platform.preferences.getString(USER_ID_KEY);
+    if (stored !== null) return stored;
+    return (await this._storedSession())?.userId ?? null;
+  }
+
+  private async _storedSession(): Promise<{ token: string; userId: string } | null> {
+    const text = await platform.secureStore.read(SESSION_KEY);
+    if (text === null) return null;
+    try {
+      const value: unknown = JSON.parse(text);
+      if (typeof value !== 'object' || value === null) return null;
+      const { token, userId } = value as Record<string, unknown>;
+      return typeof token === 'string' && typeof userId === 'string' ? { token, userId } : null;
+    } catch {
+      return null;
+    }
   }
 
   getUserName(): Promise<string | null> {
@@ -153,6 +176,7 @@ export class AuthService {
   }
 
   async logout(): Promise<void> {
+    await platform.secureStore.delete(SESSION_KEY);
     await platform.secureStore.delete(TOKEN_KEY);
     await platform.preferences.remove(TOKEN_KEY);
     await platform.preferences.remove(USER_ID_KEY);
