@@ -48,9 +48,11 @@ async function startChromium(profile: string): Promise<RunningBrowser> {
   return { process: child, browser: await chromium.connectOverCDP(endpoint) };
 }
 
-test('a browser killed the moment the app shows its main screen after sign-in keeps the user signed in', async ({}, testInfo) => {
+test('a browser killed the moment the app shows its main screen after sign-in keeps the user signed in', async ({
+  baseURL,
+}) => {
   test.setTimeout(120_000);
-  const origin = testInfo.project.use.baseURL ?? '';
+  const origin = baseURL ?? '';
   const profile = mkdtempSync(path.join(tmpdir(), 'kestrivan-kill-'));
   try {
     const first = await startChromium(profile);
