@@ -4,6 +4,8 @@ import { useMessageBar, usePageStack } from '../../core/navigation/NavigationCon
 import { TabScope, TabSignal } from '../../core/navigation/TabScope.tsx';
 import { GlobalThemeFAB } from '../../core/widgets/GlobalThemeFAB.tsx';
 import { debugLog } from '../../lib/debugLog.ts';
+import { loadCategoriesSeeded } from '../../screens/templates/loadCategoriesSeeded.ts';
+import { SyncService } from '../../services/SyncService.ts';
 import { TeamService } from '../../services/team/TeamService.ts';
 import { StoreService } from '../../store/index.ts';
 import { SessionExpiredBanner } from '../../widgets/SessionExpiredBanner.tsx';
@@ -48,16 +50,25 @@ export function MainScreen({ onLogout, tabs = mainTabs }: MainScreenProps) {
     [pageStack],
   );
 
-  // Tell the page of a tab that it shows again, once it is visible.
+  // The templates tab seeds the default categories when it is built; tabs are built on first selection,
+  // so the main screen seeds them too, for the categories page reached from the settings first.
+  useEffect(() => {
+    loadCategoriesSeeded(StoreService.instance).catch((error: unknown) =>
+      debugLog(`Seeding the default categories failed: ${String(error)}`),
+    );
+  }, []);
+
   // The member list is kept on the device while the server is reachable, so assigning works offline.
   useEffect(() => {
     const refresh = async () => {
       const organizationId = StoreService.instance.currentOrganizationId;
-      if (organizationId !== null) await TeamService.instance.refreshStoredMembers(organizationId);
+      if (organizationId === null || !(await SyncService.instance.isOnline())) return;
+      await TeamService.instance.refreshStoredMembers(organizationId);
     };
     refresh().catch((error: unknown) => debugLog(`Refreshing the members failed: ${String(error)}`));
   }, []);
 
+  // Tell the page of a tab that it shows again, once it is visible.
   useEffect(() => {
     if (previousIndex.current === selectedIndex) return;
     previousIndex.current = selectedIndex;
