@@ -6,6 +6,7 @@ import { ApiService } from './ApiService.ts';
 import { processAnswerMutation } from './sync/answerHandler.ts';
 import { processAuditMutation } from './sync/auditHandler.ts';
 import { processCategoryMutation } from './sync/categoryHandler.ts';
+import { ReplacedRecords } from './sync/conflicts.ts';
 import type { HandlerContext, MutationOutcome } from './sync/context.ts';
 import { failureText } from './sync/logText.ts';
 import { type MergeTarget, QueueView } from './sync/merge.ts';
@@ -834,7 +835,12 @@ export class SyncService {
     if (!(await this.isOnline())) return null;
     const organizationId = this.store.currentOrganizationId;
     if (organizationId === null) return null;
-    const result = await pullChanges(this.api, this._mergeTarget(), organizationId, {
+    const replaced = new ReplacedRecords(this.store);
+    const target: MergeTarget = {
+      ...this._mergeTarget(),
+      replacing: (collection, before, after) => replaced.replaced(collection, before, after),
+    };
+    const result = await pullChanges(this.api, target, organizationId, {
       full: options.full === true,
       onProgress: (progress) =>
         this.state.pullProgressed(
@@ -842,6 +848,8 @@ export class SyncService {
         ),
     });
     if (result.written > 0) this.state.storeWritten();
+    const message = replaced.message();
+    if (message !== null) this.state.changedElsewhere(message);
     return result;
   }
 

@@ -8,6 +8,7 @@ import { loadCategoriesSeeded } from '../../screens/templates/loadCategoriesSeed
 import { SyncService } from '../../services/SyncService.ts';
 import { TeamService } from '../../services/team/TeamService.ts';
 import { StoreService } from '../../store/index.ts';
+import { ChangedElsewhereNotices } from '../../widgets/ChangedElsewhereNotices.tsx';
 import { SessionExpiredBanner } from '../../widgets/SessionExpiredBanner.tsx';
 import { type MainTab, type MainTabActions, mainTabs } from './mainTabs.tsx';
 
@@ -129,6 +130,7 @@ export function MainScreen({ onLogout, tabs = mainTabs }: MainScreenProps) {
       </Box>
       <GlobalThemeFAB right={16} top={8} size={44} />
       <SessionExpiredBanner />
+      <ChangedElsewhereNotices />
       <Paper component="nav" square elevation={0} sx={{ pb: 'env(safe-area-inset-bottom, 0px)' }}>
         <BottomNavigation
           showLabels

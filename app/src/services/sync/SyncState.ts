@@ -45,6 +45,7 @@ export class SyncState extends ChangeNotifier {
   private _sessionExpired = false;
   private _storeWrites = 0;
   private _queueChanges = 0;
+  private _elsewhere: { id: number; message: string } | null = null;
 
   get online(): boolean {
     return this._online;
@@ -74,6 +75,16 @@ export class SyncState extends ChangeNotifier {
   /** Moves each time the queue changed (entries added, sent, failed, removed). */
   get queueChanges(): number {
     return this._queueChanges;
+  }
+
+  /** The last "modifié sur un autre appareil" notice of a pull, numbered so each shows once. */
+  get changedElsewhereNotice(): { id: number; message: string } | null {
+    return this._elsewhere;
+  }
+
+  changedElsewhere(message: string): void {
+    this._elsewhere = { id: (this._elsewhere?.id ?? 0) + 1, message };
+    this.notifyListeners();
   }
 
   /** When the signed-in user last pulled this organisation's data successfully, or null (never). */

@@ -1,5 +1,5 @@
 import type { Answer, AuditQuestion, Category, ChangedAudit, Deletion, Question, Template } from '@kestrivan/protocol';
-import type { LocalRecord, StoredMap, StoredValue, StoreService } from '../../store/index.ts';
+import type { LocalRecord, RecordCollectionName, StoredMap, StoredValue, StoreService } from '../../store/index.ts';
 import { type SyncQueueEntry, SyncStatus } from './SyncQueueEntry.ts';
 
 /*
@@ -38,6 +38,8 @@ export interface MergeTarget {
   readonly queued: QueueView;
   /** Drops the queued changes of an entity the server deleted. */
   dropQueued(entityType: string, entityId: string): Promise<void>;
+  /** Hears each record about to be written, with the different one the device held or null (pulls only). */
+  readonly replacing?: (collection: RecordCollectionName, before: StoredMap | null, after: StoredMap) => void;
 }
 
 const COPY_SUFFIX = '~template';
@@ -57,6 +59,7 @@ export class MergeBatch {
     const id = record['id'];
     const stored = typeof id === 'string' ? this.target.store.readRecord(collection, id) : null;
     if (stored !== null && sameRecord(stored, record)) return;
+    this.target.replacing?.(collection, stored, record);
     this._writes.push(this.target.store.writeRecord(collection, record));
     this._wrote++;
   }
