@@ -6,6 +6,7 @@ import Tag from '@mui/icons-material/Tag';
 import { alpha, Box, Chip, LinearProgress, Typography, useTheme } from '@mui/material';
 import type { AnswerColours } from '../../../core/theme/tokens.ts';
 import type { LocalRecord } from '../../../store/index.ts';
+import { frenchNumberText } from '../../shared/frenchNumber.ts';
 import { answerText, type CurrentAnswer, isYes, scaleRange, tryReadInteger } from './answers.ts';
 import { PhotoPreview } from './PhotoPreview.tsx';
 import { usePhoto } from './usePhoto.ts';
@@ -135,7 +136,7 @@ export function _buildAnswerReadOnly({
       return (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'primary.main' }}>
           <Tag />
-          <Typography sx={{ fontWeight: 700, color: 'primary.main' }}>{text}</Typography>
+          <Typography sx={{ fontWeight: 700, color: 'primary.main' }}>{frenchNumberText(text)}</Typography>
         </Box>
       );
     case 'date':

@@ -160,7 +160,7 @@ describe('AuditFillScreen answers', () => {
     expect(progressText()).toBe('67% complété (2/3)');
   });
 
-  it('every type: text, cleared number, multiple choice order, date and photo, read back after reopening', async () => {
+  it('every type: text, a refused number, multiple choice order, date and photo, read back after reopening', async () => {
     const template = await device.template(['text', 'number', 'multiple', 'date', 'photo', 'inconnu']);
     const audit = await device.audit(String(template['id']));
     const ids = questionIds(audit);
@@ -172,6 +172,10 @@ describe('AuditFillScreen answers', () => {
     fireEvent.change(text, { target: { value: 'Extincteur ok' } });
     fireEvent.change(text, { target: { value: '' } });
     fireEvent.change(within(question(1)).getByPlaceholderText('Entrez un nombre...'), { target: { value: 'douze' } });
+    // Not a number: said at the field, nothing stored, not counted as answered.
+    expect(
+      within(question(1)).getByText('Saisissez un nombre, par exemple 12,5 ou 1 000 (non enregistré)'),
+    ).toBeTruthy();
     fireEvent.click(within(question(2)).getByLabelText('AB'));
     fireEvent.click(within(question(2)).getByLabelText('A'));
     expect((within(question(2)).getByLabelText('A') as HTMLInputElement).checked).toBe(true);
@@ -186,7 +190,7 @@ describe('AuditFillScreen answers', () => {
     device.platform.imagePicker.enqueue('cancel', { bytes: jpeg, name: 'scan.jpg', ready });
     fireEvent.click(within(question(4)).getByRole('button', { name: 'Galerie' }));
     await settle();
-    expect(device.store.getAuditById(String(audit['id']))?.['answers']).toHaveLength(4);
+    expect(device.store.getAuditById(String(audit['id']))?.['answers']).toHaveLength(3);
     fireEvent.click(within(question(4)).getByRole('button', { name: 'Prendre une photo' }));
     // Chosen but not decoded yet: the placeholder stands where the photo will be.
     expect(await within(question(4)).findByText('Préparation de la photo…')).toBeTruthy();
@@ -221,12 +225,11 @@ describe('AuditFillScreen answers', () => {
     expect(queued[2]?.data).toEqual({ audit_id: String(audit['id']), hash: photo });
     expect(saved).toEqual({
       [ids[0]!]: '',
-      [ids[1]!]: null,
       [ids[2]!]: 'AB,A',
       [ids[3]!]: '2024-05-01',
       [ids[4]!]: photo,
     });
-    expect(progressText()).toBe('83% complété (5/6)');
+    expect(progressText()).toBe('67% complété (4/6)');
 
     // Leaving the screen lets go of the photo's object URL.
     await closeTop(shell);
@@ -241,7 +244,7 @@ describe('AuditFillScreen answers', () => {
     expect(within(question(3)).getByText('2024-05-01')).toBeTruthy();
     expect((within(question(3)).getByLabelText('Sélectionner une date') as HTMLInputElement).value).toBe('2024-05-01');
     expect(await within(question(4)).findByRole('img')).toBeTruthy();
-    expect(progressText()).toBe('83% complété (5/6)');
+    expect(progressText()).toBe('67% complété (4/6)');
 
     // Removing the photo brings the buttons back at once and revokes its URL.
     fireEvent.click(within(question(4)).getByRole('button', { name: 'Supprimer la photo' }));
@@ -249,7 +252,20 @@ describe('AuditFillScreen answers', () => {
     await settle();
     expect(urls.live.size).toBe(0);
     expect(storedAnswers(audit['id'])[ids[4]!]).toBeNull();
+    expect(progressText()).toBe('67% complété (4/6)');
+
+    // A French number is stored in its decimal form and shown back the French way.
+    const number = within(question(1)).getByPlaceholderText('Entrez un nombre...');
+    fireEvent.change(number, { target: { value: '12 500,75' } });
+    await settle();
+    expect(storedAnswers(audit['id'])[ids[1]!]).toBe('12500.75');
     expect(progressText()).toBe('83% complété (5/6)');
+    await closeTop(shell);
+    open(audit, false, shell);
+    await questions();
+    expect((within(question(1)).getByPlaceholderText('Entrez un nombre...') as HTMLInputElement).value).toBe(
+      '12\u202F500,75',
+    );
   });
 
   it('a failing write says so, and the answer stays on screen', async () => {

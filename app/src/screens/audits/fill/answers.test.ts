@@ -3,7 +3,6 @@ import {
   answeredCount,
   currentAnswer,
   multipleItems,
-  numberAnswerFromTyped,
   progressPercent,
   roundHalfAwayFromZero,
   scaleRange,
@@ -27,25 +26,6 @@ describe('multiple choice', () => {
     expect(multipleItems('AB').includes('A')).toBe(false);
     expect(multipleItems('')).toEqual([]);
     expect(multipleItems(null)).toEqual([]);
-  });
-});
-
-describe('number answers', () => {
-  it.each<[string, string | null]>([
-    ['12', '12'],
-    ['12.5', '12.5'],
-    ['-3', '-3'],
-    [' 7 ', '7'],
-    ['12.0', '12.0'],
-    ['.5', '0.5'],
-    ['1e3', '1000.0'],
-    ['', null],
-    ['abc', null],
-    ['12abc', null],
-    ['1,5', null],
-    ['.', null],
-  ])('"%s" stores %s', (typed, expected) => {
-    expect(numberAnswerFromTyped(typed)).toBe(expected);
   });
 });
 

@@ -58,19 +58,6 @@ export function progressPercent(answered: number, total: number): number {
 // Numbers
 
 const integerLiteral = /^[+-]?\d+$/;
-const decimalLiteral = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/**
- * The number typed in a number field, integer or decimal, or null when the text is empty or not
- * a number. Surrounding spaces are ignored; "12.0" stays a decimal.
- */
-export function parseNumberAnswer(text: string): number | null {
-  const trimmed = text.trim();
-  if (!decimalLiteral.test(trimmed)) return null;
-  const value = Number(trimmed);
-  if (!Number.isFinite(value)) return null;
-  return value;
-}
 
 /** Whether typed text is a decimal (kept with its fraction when written back). */
 function isDecimalText(text: string): boolean {
@@ -84,12 +71,6 @@ export function numberText(value: number, typed?: string): string {
     return `${text}.0`;
   }
   return text;
-}
-
-/** The stored text of what was typed in a number field, or null (cleared). */
-export function numberAnswerFromTyped(typed: string): string | null {
-  const value = parseNumberAnswer(typed);
-  return value === null ? null : numberText(value, typed);
 }
 
 /** An integer answer: the number itself or its text read as an integer; anything else fails. */

@@ -28,7 +28,8 @@ describe('_formatAnswer', () => {
     ['date', '2024-02-31', '2024-02-31'],
     ['date', 'hier', 'hier'],
     ['text', 'Tout va bien', 'Tout va bien'],
-    ['number', 12.5, '12.5'],
+    ['number', 12.5, '12,5'],
+    ['number', '10000', '10\u202F000'],
     ['photo', '/docs/audit_images/a.jpg', '/docs/audit_images/a.jpg'],
     ['signature', 'brut', 'brut'],
   ])('%s %j → %j', (type, answer, expected) => {

@@ -1,3 +1,4 @@
+import { frenchNumberText } from '../../shared/frenchNumber.ts';
 import { parseTimestamp } from '../../shared/parseDate.ts';
 
 /** A current answer as the fill screen holds it: none (undefined), cleared (null) or a value. */
@@ -40,6 +41,8 @@ export function _formatAnswer(type: string, answer: ReportAnswer): string {
       const date = parseTimestamp(text);
       return date === null ? text : formatDay(date);
     }
+    case 'number':
+      return frenchNumberText(text);
     default:
       return text;
   }

@@ -1,6 +1,6 @@
 import { TextField } from '@mui/material';
 import { useState } from 'react';
-import { numberAnswerFromTyped } from '../answers.ts';
+import { frenchNumberText, readTypedNumber } from '../../../shared/frenchNumber.ts';
 import type { FieldInputProps } from './types.ts';
 
 /** Up to five lines tall, growing with its text; the browser sizes it, so typing forces no layout. */
@@ -33,16 +33,30 @@ export function TextAnswerInput({ questionId, book, onSave }: FieldInputProps) {
   );
 }
 
+/**
+ * A number read the French way. What cannot be stored is said at the field and not saved, so it
+ * never counts as answered; what was stored shows back in French form.
+ */
 export function NumberAnswerInput({ questionId, book, onSave }: FieldInputProps) {
-  const [initial] = useState(() => book.fieldText(questionId));
+  const [initial] = useState(() => frenchNumberText(book.fieldText(questionId)));
+  const [problem, setProblem] = useState<string | null>(() => {
+    const read = readTypedNumber(initial);
+    return read.kind === 'invalid' ? read.message : null;
+  });
   return (
     <TextField
       defaultValue={initial}
       onChange={(event) => {
-        book.setFieldText(questionId, event.target.value);
-        onSave(questionId, numberAnswerFromTyped(event.target.value));
+        const typed = event.target.value;
+        book.setFieldText(questionId, typed);
+        const read = readTypedNumber(typed);
+        setProblem(read.kind === 'invalid' ? read.message : null);
+        if (read.kind === 'invalid') return;
+        onSave(questionId, read.kind === 'empty' ? null : read.stored);
       }}
       placeholder="Entrez un nombre..."
+      error={problem !== null}
+      helperText={problem}
       fullWidth
       slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': `number-answer-${questionId}` } }}
     />
