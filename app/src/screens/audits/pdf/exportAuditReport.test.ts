@@ -153,7 +153,8 @@ describe('exportAuditReport', () => {
     const bullets = lines.indexOf('• A');
     expect(lines.slice(bullets, bullets + 2)).toEqual(['• A', '• B']);
     expect(lines.filter((line) => line === 'Aucune sélection')).toHaveLength(1);
-    expect(lines).toContain('3.5');
+    // Numbers print the French way.
+    expect(lines).toContain('3,5');
     expect(lines).toContain('01/05/2024');
     expect(lines).toContain('bientôt');
     // A photo path of another device (stored before photos were named by hash) is not here.
