@@ -1,6 +1,7 @@
 // Wire contract shared by the app and the reference server: zod schemas and their types.
 // First: it sets how zod runs before any schema below is built.
 import './runtime.ts';
+
 export * from './answers.ts';
 export * from './audits.ts';
 export * from './auth.ts';

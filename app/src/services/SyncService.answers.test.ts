@@ -47,9 +47,9 @@ describe('answer sets', () => {
     const { template, audit, auditId, copiedQuestions } = await completedAudit(device.store, ['oui', '3']);
     await sync.enqueue(template, String(template['id']), 'template', 'create');
     await sync.enqueue(audit, auditId, 'audit', 'create');
-    const givenAt = new Map(
-      (device.store.getAuditById(auditId)?.['answers'] as StoredMap[]).map((a) => [a['id'], a['updated_at']]),
-    );
+    const stored = device.store.getAuditById(auditId);
+    if (!stored) throw new Error('audit not stored');
+    const givenAt = new Map((stored['answers'] as StoredMap[]).map((a) => [a['id'], a['updated_at']]));
     const log = captureDebugLog();
     await sync.enqueue({ audit_id: auditId }, auditId, 'answer', 'update');
     log.stop();
