@@ -11,72 +11,76 @@ export function InitErrorScreen({ error, onRetry }: { error: string; onRetry: ()
   return (
     <MuiThemeProvider theme={AppTheme.lightTheme}>
       <CssBaseline />
-      <Box
-        role="alert"
-        sx={{
-          minHeight: '100dvh',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2.5,
-          p: `${padding}px`,
-          textAlign: 'center',
-          maxWidth: 480,
-          mx: 'auto',
-        }}
-      >
+      <Box component="main">
         <Box
+          role="alert"
           sx={{
-            width: 88,
-            height: 88,
-            borderRadius: '50%',
-            backgroundColor: 'notice.dangerFill',
+            minHeight: '100dvh',
             display: 'flex',
+            flexDirection: 'column',
             alignItems: 'center',
             justifyContent: 'center',
+            gap: 2.5,
+            p: `${padding}px`,
+            textAlign: 'center',
+            maxWidth: 480,
+            mx: 'auto',
           }}
         >
-          <ErrorOutlineRounded sx={{ fontSize: 48, color: 'tone.dangerText' }} />
-        </Box>
-        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700 }}>
-          Erreur d'initialisation
-        </Typography>
-        <Typography sx={{ whiteSpace: 'pre-line', color: 'text.secondary' }}>
-          {"L'application n'a pas pu démarrer correctement.\nVérifiez votre connexion et réessayez."}
-        </Typography>
-        <Box
-          sx={({ palette }) => ({
-            width: '100%',
-            borderRadius: 3,
-            p: 2,
-            backgroundColor: alpha(palette.common.black, 0.04),
-          })}
-        >
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, mb: 1 }}>
-            <InfoOutlined sx={{ fontSize: 16, color: 'text.secondary' }} />
-            <Typography sx={{ fontSize: 13, fontWeight: 600, color: 'text.secondary' }}>Détails de l'erreur</Typography>
-          </Box>
-          <Typography
-            data-testid="init-error-details"
+          <Box
             sx={{
-              fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
-              fontSize: 12,
-              textAlign: 'center',
-              display: '-webkit-box',
-              WebkitLineClamp: 3,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              wordBreak: 'break-word',
+              width: 88,
+              height: 88,
+              borderRadius: '50%',
+              backgroundColor: 'notice.dangerFill',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
             }}
           >
-            {error}
+            <ErrorOutlineRounded sx={{ fontSize: 48, color: 'tone.dangerText' }} />
+          </Box>
+          <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700 }}>
+            Erreur d'initialisation
           </Typography>
+          <Typography sx={{ whiteSpace: 'pre-line', color: 'text.secondary' }}>
+            {"L'application n'a pas pu démarrer correctement.\nVérifiez votre connexion et réessayez."}
+          </Typography>
+          <Box
+            sx={({ palette }) => ({
+              width: '100%',
+              borderRadius: 3,
+              p: 2,
+              backgroundColor: alpha(palette.common.black, 0.04),
+            })}
+          >
+            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, mb: 1 }}>
+              <InfoOutlined sx={{ fontSize: 16, color: 'text.secondary' }} />
+              <Typography sx={{ fontSize: 13, fontWeight: 600, color: 'text.secondary' }}>
+                Détails de l'erreur
+              </Typography>
+            </Box>
+            <Typography
+              data-testid="init-error-details"
+              sx={{
+                fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
+                fontSize: 12,
+                textAlign: 'center',
+                display: '-webkit-box',
+                WebkitLineClamp: 3,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                wordBreak: 'break-word',
+              }}
+            >
+              {error}
+            </Typography>
+          </Box>
+          <Button variant="contained" fullWidth onClick={onRetry}>
+            Réessayer
+          </Button>
         </Box>
-        <Button variant="contained" fullWidth onClick={onRetry}>
-          Réessayer
-        </Button>
       </Box>
     </MuiThemeProvider>
   );
