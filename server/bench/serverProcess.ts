@@ -11,10 +11,18 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts the server's entry point in its own process (its own event loop, as in production) on a loopback port. */
-export async function startServerProcess(env: Record<string, string>, timeoutMs = 60_000): Promise<RunningServer> {
+/**
+ * Starts the server's entry point (or another script that prints its URL the same way, as the
+ * anchor does) in its own process, its own event loop as in production, on a loopback port.
+ */
+export async function startServerProcess(
+  env: Record<string, string>,
+  timeoutMs = 60_000,
+  script = 'src/main.ts',
+  banner = 'Kestrivan',
+): Promise<RunningServer> {
   const tsx = join(serverDir, '..', 'node_modules', '.bin', 'tsx');
-  const child: ChildProcess = spawn(tsx, ['--conditions=source', 'src/main.ts'], {
+  const child: ChildProcess = spawn(tsx, ['--conditions=source', script], {
     cwd: serverDir,
     env: { PATH: process.env['PATH'] ?? '', HOME: process.env['HOME'] ?? '', ...env, HOST: '127.0.0.1', PORT: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -24,7 +32,7 @@ export async function startServerProcess(env: Record<string, string>, timeoutMs 
   const url = await new Promise<string>((resolveUrl, reject) => {
     const timer = setTimeout(() => reject(new Error('The server did not start in time')), timeoutMs);
     lines.on('line', (line) => {
-      const match = /^Kestrivan: (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
+      const match = new RegExp(`^${banner}: (http://127\\.0\\.0\\.1:\\d+)$`).exec(line);
       if (match?.[1] !== undefined) {
         clearTimeout(timer);
         resolveUrl(match[1]);

@@ -274,12 +274,26 @@ export async function verifyClient(recorder: Recorder, client: BenchClient): Pro
       lost.push(`template ${id}`);
     }
   }
+  // Each acknowledged entity once, and each of its answers once.
+  for (const [kind, ids] of [
+    ['template', templates.data.map((t) => t.id)],
+    ['audit', audits.data.map((a) => a.id)],
+    ['category', categories.data.map((c) => c.id)],
+  ] as const) {
+    const seen = new Set<string>();
+    for (const id of ids) {
+      if (seen.has(id)) lost.push(`${kind} ${id} listed twice`);
+      seen.add(id);
+    }
+  }
   const auditById = new Map(audits.data.map((a) => [a.id, a]));
   for (const [id, expected] of ledger.audits) {
     const found = auditById.get(id);
     const answers = new Map(found?.answers.map((a) => [a.questionId, a.value]) ?? []);
     const answersMatch =
-      answers.size === expected.answers.size && [...expected.answers].every(([q, value]) => answers.get(q) === value);
+      found?.answers.length === expected.answers.size &&
+      answers.size === expected.answers.size &&
+      [...expected.answers].every(([q, value]) => answers.get(q) === value);
     if (
       found?.title !== expected.title ||
       found.status !== expected.status ||

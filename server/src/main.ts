@@ -1,12 +1,25 @@
+import cluster from 'node:cluster';
 import { join } from 'node:path';
 import { startAdminChannel } from './admin/adminChannel.ts';
 import { buildServer } from './app.ts';
 import { DataDirBusyError, lockDataDir } from './cli/dataDirLock.ts';
+import { runPrimary } from './http/processes.ts';
 import { closeGracefully } from './http/shutdown.ts';
 import { describeSettings, loadSettings, type Settings, SettingsError } from './settings.ts';
 import { listenUrl } from './url.ts';
 
+/** The URL of a listening server on `port` ("http://127.0.0.1:8080"). */
+function urlOn(settings: Settings, port: number): string {
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return `${settings.tlsCertFile !== null ? 'https' : 'http'}://${host}:${port}`;
+}
+
 async function start(settings: Settings): Promise<void> {
+  if (settings.serverProcesses > 1 && cluster.isPrimary) {
+    await runPrimary(settings, (port) => console.log(`Kestrivan: ${urlOn(settings, port)}`));
+    return;
+  }
+  const worker = cluster.isWorker;
   // PGlite has no lock of its own: a second process on the same directory would lose writes.
   const unlock = settings.databaseUrl === null ? await lockDataDir(join(settings.dataDir, 'pglite'), 'server') : null;
   const app = await buildServer(settings);
@@ -14,7 +27,8 @@ async function start(settings: Settings): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   // The embedded database has one owner: administration commands come to it through this channel.
   const admin = settings.databaseUrl === null ? await startAdminChannel(app.database.db, settings) : null;
-  console.log(`Kestrivan: ${listenUrl(app, settings)}`);
+  // With several processes the primary says where they listen, once they all do.
+  if (!worker) console.log(`Kestrivan: ${listenUrl(app, settings)}`);
 
   let stopping = false;
   const stop = async (signal: string) => {

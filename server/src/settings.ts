@@ -36,6 +36,8 @@ export interface Settings {
   logLevel: string;
   /** Largest photo accepted by the media upload, in bytes. */
   mediaMaxBytes: number;
+  /** Server processes sharing the port (Node's cluster); more than one needs PostgreSQL. */
+  serverProcesses: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -272,6 +274,13 @@ const definitions: { [K in keyof Settings]: Definition<K> }[keyof Settings][] = 
     description: 'Largest photo accepted by the media upload, in bytes (default 10485760, 10 MiB)',
     parse: integer('MEDIA_MAX_BYTES', MEDIA_MAX_BYTES, 1024, 256 * 1024 * 1024),
   },
+  {
+    key: 'serverProcesses',
+    env: 'SERVER_PROCESSES',
+    description:
+      'Server processes sharing the port, each with its own event loop and database pool (default 1); more than one needs DATABASE_URL (PostgreSQL)',
+    parse: integer('SERVER_PROCESSES', 1, 1, 64),
+  },
 ];
 
 function applyDefinition<K extends keyof Settings>(
@@ -289,6 +298,11 @@ export function loadSettings(env: Env = process.env): Settings {
   const settings = partial as Settings;
   if ((settings.tlsCertFile === null) !== (settings.tlsKeyFile === null)) {
     throw new SettingsError('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  }
+  if (settings.serverProcesses > 1 && (settings.databaseUrl === null || settings.databaseUrl === 'memory://')) {
+    throw new SettingsError(
+      `SERVER_PROCESSES=${settings.serverProcesses} needs PostgreSQL: the embedded database belongs to one process (its directory cannot be shared). Set DATABASE_URL, or run one process`,
+    );
   }
   return settings;
 }

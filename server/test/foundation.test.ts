@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { errorEnvelope } from '@kestrivan/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeSettings, loadSettings, SettingsError } from '../src/settings.ts';
@@ -20,6 +22,8 @@ describe('settings', () => {
       corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
     });
     expect(loadSettings({ CORS_ORIGINS: 'none' }).corsOrigins).toEqual([]);
+    expect(settings.serverProcesses).toBe(1);
+    expect(loadSettings({ SERVER_PROCESSES: '4', DATABASE_URL: 'postgres://db.invalid/k' }).serverProcesses).toBe(4);
     expect(settings.dataDir).toBe(join(process.cwd(), 'data'));
     expect(settings.appDir.endsWith(join('app', 'dist'))).toBe(true);
   });
@@ -36,6 +40,9 @@ describe('settings', () => {
     [{ TRUST_PROXY: '10.0.0.300' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
+    [{ SERVER_PROCESSES: '0' }, /SERVER_PROCESSES/],
+    [{ SERVER_PROCESSES: '2' }, /SERVER_PROCESSES=2 needs PostgreSQL/],
+    [{ SERVER_PROCESSES: '4', DATABASE_URL: 'memory://' }, /embedded database belongs to one process/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
@@ -71,6 +78,12 @@ describe('static app and framework errors', () => {
     writeFileSync(join(appDir, 'workbox-abc123.js'), 'self.y=1');
     writeFileSync(join(appDir, 'manifest.webmanifest'), '{}');
     writeFileSync(join(appDir, 'assets', 'index-4f3a2b.js'), 'console.log(1)');
+    // The build writes compressed copies beside the files worth compressing.
+    for (const file of [join('assets', 'index-4f3a2b.js'), 'index.html']) {
+      const text = file === 'index.html' ? '<!doctype html><title>Kestrivan</title>' : 'console.log(1)';
+      writeFileSync(join(appDir, `${file}.br`), brotliCompressSync(text));
+      writeFileSync(join(appDir, `${file}.gz`), gzipSync(text));
+    }
     database = await createTestDatabase();
     server = await startTestServer({ database, settings: { appDir } });
     bare = await startTestServer({ database });
@@ -101,6 +114,35 @@ describe('static app and framework errors', () => {
     const response = await fetch(`${server.url}${path}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  /** The raw answer, bytes as sent (fetch would decode them). */
+  function rawGet(path: string, acceptEncoding: string | null) {
+    return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+      const headers = acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding };
+      get(`${server.url}${path}`, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+  }
+
+  it.each([
+    ['/assets/index-4f3a2b.js', 'gzip, deflate, br', 'br', 'console.log(1)', 'public, max-age=31536000, immutable'],
+    ['/assets/index-4f3a2b.js', 'gzip', 'gzip', 'console.log(1)', 'public, max-age=31536000, immutable'],
+    ['/assets/index-4f3a2b.js', null, undefined, 'console.log(1)', 'public, max-age=31536000, immutable'],
+    ['/', 'br', 'br', '<title>Kestrivan</title>', 'no-cache'],
+    ['/index.html', 'gzip', 'gzip', '<title>Kestrivan</title>', 'no-cache'],
+    ['/sw.js', 'br, gzip', undefined, 'self.x=1', 'no-cache'],
+  ])('%s asked with accept-encoding %s comes as %s, varying on it', async (path, accepted, encoding, text, cache) => {
+    const { headers, body } = await rawGet(path, accepted);
+    expect(headers['content-encoding']).toBe(encoding);
+    expect(headers['vary']).toMatch(/accept-encoding/i);
+    expect(headers['cache-control']).toBe(cache);
+    const decoded = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+    expect(decoded.toString()).toContain(text);
+    if (encoding !== undefined) expect(headers['content-type']).toMatch(path.endsWith('.js') ? /javascript/ : /html/);
   });
 
   it('serves the app at its one address; other paths, missing assets and the API answer the envelope', async () => {

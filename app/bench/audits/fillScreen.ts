@@ -1,25 +1,27 @@
 // The fill screen of a long audit at a phone viewport with the CPU slowed 4× (Chrome DevTools
 // protocol), built app against the real server on loopback, persistent profile (OPFS).
 // Figures: tap on "Remplir" → frame showing the first question, for an audit of 300 questions
-// (budget 500 ms); and per keystroke in a text answer of that audit, the main-thread time of the
+// (limit 500 ms); and per keystroke in a text answer of that audit, the main-thread time of the
 // keystroke (event handling with the React render and the store write it starts, plus the style,
-// layout and paint work of the frame that shows it; budget one 16 ms frame). Anchors, same run:
+// layout and paint work of the frame that shows it; budgets p95 ≤ 1.4× and worst ≤ 1.8× the bare
+// textarea's, which itself misses a 16 ms frame at this slowdown here). Anchors, same run:
 // opening an audit of one question, and the same keystroke measure in a bare textarea on an empty
 // page (what the browser itself costs per keystroke at this slowdown).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright';
+import { freePort } from '../../e2e/pages/AppServer.ts';
 import { readDeviceFiles, withDeviceStore, writeDeviceFiles } from '../../e2e/pages/deviceStorage.ts';
 import type { BenchFigure } from '../browser/report.ts';
-import { formatFigure } from '../browser/report.ts';
+import { formatFigure, withinBudget } from '../browser/report.ts';
 import { launchPhone, median, requireBuild, slowCpu, startServer, stopServer } from '../phoneRun.ts';
 
 const runs = Number(process.env['BENCH_RUNS'] ?? 7);
 const questionCount = Number(process.env['BENCH_QUESTIONS'] ?? 300);
 /** `BENCH_CPU=1` measures without the slowdown: DevTools throttling stretches every piece of work alike. */
 const cpuSlowdown = Number(process.env['BENCH_CPU'] ?? 4);
-const port = Number(process.env['BENCH_PORT'] ?? 4342);
+const port = Number(process.env['BENCH_PORT'] ?? (await freePort()));
 const origin = `http://127.0.0.1:${port}`;
 const typed = 'Extincteur verifie et remis en place pres de la sortie';
 /** When set, DevTools traces of the long audit's keystrokes (there) and of the bare textarea's (`.bare.json` added). */
@@ -198,6 +200,7 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
+let over = 0;
 const work = mkdtempSync(path.join(tmpdir(), 'kestrivan-bench-audits-'));
 const server = await startServer(port, path.join(work, 'data'));
 try {
@@ -251,22 +254,28 @@ try {
         value: median(long),
         unit: 'ms',
         anchor: openAnchor,
+        limit: 500,
       },
       {
         name: `keystroke in a text answer, main-thread time, worst of ${longKeys.length}`,
         value: Math.max(...keyWork(longKeys)),
         unit: 'ms',
         anchor: keyAnchor,
+        budget: { max: 1.8 },
       },
       {
         name: 'keystroke in a text answer, main-thread time, p95',
         value: percentile(keyWork(longKeys), 95),
         unit: 'ms',
         anchor: p95Anchor,
+        budget: { max: 1.4 },
       },
     ];
     console.log(`\nAudit fill screen, 390×844 phone viewport, CPU ${cpuSlowdown}× slower, loopback server`);
-    for (const figure of figures) console.log(`  ${formatFigure(figure)}`);
+    for (const figure of figures) {
+      console.log(`  ${formatFigure(figure)}`);
+      if (withinBudget(figure) === false) over++;
+    }
     const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
     console.log(`  open ranges: ${questionCount} questions ${range(long)}, 1 question ${range(short)}`);
     const handling = longKeys.map((key) => key.handling);
@@ -282,12 +291,10 @@ try {
     console.log(
       `  keystroke main-thread time: ${questionCount} questions ${summary(longKeys)}; 1 question ${summary(shortKeys)}; bare textarea ${summary(bareKeys)}`,
     );
-    const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
     const slowKeys = keyWork(longKeys).filter((value) => value >= 16).length;
     const bareSlow = keyWork(bareKeys).filter((value) => value >= 16).length;
     console.log(
-      `  budgets: open < 500 ms median ${verdict(median(long) < 500)}, worst ${verdict(Math.max(...long) < 500)}; ` +
-        `every keystroke < 16 ms ${verdict(slowKeys === 0)} (${slowKeys} of ${longKeys.length} at or over; bare textarea ${bareSlow} of ${bareKeys.length})`,
+      `  keystrokes at or over 16 ms: ${slowKeys} of ${longKeys.length}; bare textarea ${bareSlow} of ${bareKeys.length}`,
     );
     await page.close();
   } finally {
@@ -297,3 +304,4 @@ try {
   await stopServer(server);
   rmSync(work, { recursive: true, force: true });
 }
+process.exitCode = over === 0 ? 0 : 1;

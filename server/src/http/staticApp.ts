@@ -11,7 +11,7 @@ const APP_NOT_BUILT =
   "Kestrivan : l'application n'est pas construite. Lancez « npm run build » (ou « npm start ») puis redémarrez le serveur.\n";
 
 /**
- * Hashed build output under assets/ never changes. Everything else (index.html, sw.js, workbox-*.js,
+ * Hashed build output under assets/ never changes (nor do its compressed copies). Everything else (index.html, sw.js, workbox-*.js,
  * manifest.webmanifest, icons) keeps its name across releases and must be revalidated.
  */
 export function cacheControlFor(root: string, file: string): string {
@@ -33,6 +33,9 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string): P
     await app.register(fastifyStatic, {
       root: appDir,
       wildcard: true,
+      // The build writes .br and .gz beside the text files: the one the browser accepts is sent,
+      // with Vary: Accept-Encoding on every answer so that no cache hands out the wrong one.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, file) => {
         reply.header('cache-control', cacheControlFor(appDir, file));
