@@ -42,6 +42,12 @@ export default defineConfig({
     stdout: 'ignore',
     stderr: 'pipe',
     timeout: 60_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      // Every flow registers its own users from 127.0.0.1; the limit itself is pinned by the server's tests.
+      AUTH_RATE_LIMIT_MAX: '100000',
+    },
   },
 });

@@ -106,8 +106,11 @@ test('a sub-page stays open across tab switches; unfinished controls are disable
   );
   await expect(panel.getByRole('switch', { name: 'Activer 2FA (bientôt disponible)' })).toBeDisabled();
   await settings.back();
-  // Besides the main screen's refresh of the member list, the only request is the password check.
-  const own = () => requests.filter((request) => !/^GET \/api\/organizations\/[^/]+\/members$/.test(request));
+  // Besides the main screen's refresh of the member list and the automatic pull, the only request is the password check.
+  const own = () =>
+    requests.filter(
+      (request) => !/^GET \/api\/organizations\/[^/]+\/members$/.test(request) && request !== 'GET /api/changes',
+    );
   expect(own()).toEqual(['POST /api/auth/password']);
   requests.length = 0;
 
