@@ -9,6 +9,7 @@ import { themeTransitionStyles, useThemeTransition } from '../core/theme/useThem
 import { OrganizationProviderScope } from '../services/organization/OrganizationContext.tsx';
 import { OrganizationProvider } from '../services/organization/OrganizationProvider.ts';
 import { AuthWrapper } from './AuthWrapper.tsx';
+import { OfflineReadinessNotice } from './OfflineReadinessNotice.tsx';
 import { StorageRepairNotice } from './StorageRepairNotice.tsx';
 
 /** The root of the started application: owns the shared providers and applies the theme. */
@@ -39,6 +40,7 @@ function ThemedShell() {
       <WidthClassProvider>
         <NavigationRoot>
           <StorageRepairNotice />
+          <OfflineReadinessNotice />
           <AuthWrapper />
         </NavigationRoot>
       </WidthClassProvider>

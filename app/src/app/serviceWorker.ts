@@ -2,6 +2,7 @@ import { debugLog } from '../lib/debugLog.ts';
 import { insideNativeShell } from '../platform/native.ts';
 import type { VersionInfo } from '../services/VersionInfo.ts';
 import type { WebBundleUpdate } from '../widgets/webBundleUpdate.ts';
+import { reportOfflineProblem } from './offlineReadiness.ts';
 
 /** Written beside index.html by the build; never precached, so it tells what the site serves now. */
 export const BUNDLE_VERSION_PATH = '/version.json';
@@ -32,7 +33,12 @@ function watchInstalls(registered: ServiceWorkerRegistration): void {
  * after the package was updated.
  */
 export function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || insideNativeShell()) return;
+  if (!import.meta.env.PROD || insideNativeShell()) return;
+  // Outside a secure context (plain http on a LAN address) browsers offer no service worker at all.
+  if (!('serviceWorker' in navigator)) {
+    reportOfflineProblem('shell');
+    return;
+  }
   const url = `${import.meta.env.BASE_URL}sw.js`;
   navigator.serviceWorker.register(url, { scope: import.meta.env.BASE_URL }).then(
     (registered) => {
@@ -40,7 +46,11 @@ export function registerServiceWorker(): void {
       watchInstalls(registered);
       if (registered.waiting && navigator.serviceWorker.controller) notifyWaiting();
     },
-    (error: unknown) => debugLog(`Service worker registration failed: ${String(error)}`),
+    (error: unknown) => {
+      // A certificate the browser does not trust refuses the worker (SecurityError): no offline shell.
+      debugLog(`Service worker registration failed: ${String(error)}`);
+      reportOfflineProblem('shell');
+    },
   );
 }
 
@@ -125,6 +135,7 @@ export async function requestPersistentStorage(
     if (await storage.persisted()) return true;
     const granted = await storage.persist();
     debugLog(`Persistent storage ${granted ? 'granted' : 'refused'}`);
+    if (!granted) reportOfflineProblem('storage');
     return granted;
   } catch (error) {
     debugLog(`Persistent storage request failed: ${String(error)}`);
