@@ -29,10 +29,11 @@ export async function restoreBackup(db: Kysely<DB>, file: string): Promise<numbe
       `The target database is not empty (${present.slice(0, 5).join(', ')}${present.length > 5 ? ', …' : ''}): restore into a new database or schema`,
     );
   }
-  const lines = createInterface({ input: createReadStream(file, 'utf8'), crlfDelay: Number.POSITIVE_INFINITY });
   let first = true;
   let statements = 0;
   await db.transaction().execute(async (trx) => {
+    // Made right before it is read: lines the file gives before the loop listens would be lost.
+    const lines = createInterface({ input: createReadStream(file, 'utf8'), crlfDelay: Number.POSITIVE_INFINITY });
     for await (const line of lines) {
       if (first) {
         if (!line.startsWith(BACKUP_HEADER)) throw new RestoreError(`${file} is not a Kestrivan backup`);
