@@ -2,7 +2,9 @@ import Google from '@mui/icons-material/Google';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { Box, Button, CircularProgress, IconButton, InputAdornment, Tab, Tabs, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
+import { lazyView } from '../../core/navigation/lazyView.ts';
+import { PageLoading } from '../../core/navigation/PageLoading.tsx';
 import { passOn } from '../../core/navigation/passOn.ts';
 import { ErrorBanner } from '../../core/widgets/ErrorBanner.tsx';
 import { TextInput } from '../../core/widgets/TextInput.tsx';
@@ -11,9 +13,12 @@ import type { AuthResult } from '../../services/AuthResult.ts';
 import { AuthService } from '../../services/AuthService.ts';
 import { GradientPage, GradientTitle, OrRule, Subtitle } from '../shared/AuthDecor.tsx';
 import { COMING_SOON } from '../shared/comingSoon.ts';
-import { PasswordResetForm } from './PasswordResetForm.tsx';
 
 /** What the screen needs from the authentication service. */
+// The reset form (and the fields it brings) loads when asked for, not with the sign-in screen.
+const resetForm = lazyView(() => import('./PasswordResetForm.tsx').then((m) => m.PasswordResetForm));
+const PasswordResetForm = resetForm.Component;
+
 export interface LoginActions {
   login(email: string, password: string): Promise<AuthResult>;
   register(email: string, name: string, password: string): Promise<AuthResult>;
@@ -90,14 +95,16 @@ export function LoginScreen({ onLogin, auth = AuthService.instance }: LoginScree
     return (
       <GradientPage maxWidth={420} testId="login-screen">
         <GradientTitle />
-        <PasswordResetForm
-          initialEmail={email.trim()}
-          reset={(e, code, next) =>
-            (auth.resetPassword ?? AuthService.instance.resetPassword.bind(AuthService.instance))(e, code, next)
-          }
-          onDone={onLogin}
-          onBack={() => setResetting(false)}
-        />
+        <Suspense fallback={<PageLoading />}>
+          <PasswordResetForm
+            initialEmail={email.trim()}
+            reset={(e, code, next) =>
+              (auth.resetPassword ?? AuthService.instance.resetPassword.bind(AuthService.instance))(e, code, next)
+            }
+            onDone={onLogin}
+            onBack={() => setResetting(false)}
+          />
+        </Suspense>
       </GradientPage>
     );
   }
