@@ -16,16 +16,19 @@ let backend: Backend;
 let member: Member;
 let device: Device;
 let logouts: number;
+let signingOut: Promise<void>;
 
 setUpSignedInDevice({ timeouts: { connectTimeoutMs: 2000, receiveTimeoutMs: 1500 }, settle: true }, (kit) => {
   ({ backend, device, member } = kit);
   logouts = 0;
+  signingOut = Promise.resolve();
 });
 
 /** The gate's sign-out as the test kit plays it: credentials gone, queue kept, store emptied. */
-const onLogout = async () => {
+const onLogout = () => {
   logouts++;
-  await device.signOut();
+  signingOut = device.signOut();
+  return signingOut;
 };
 
 async function askToSignOut(): Promise<HTMLElement> {
@@ -60,6 +63,7 @@ describe('signing out with unsent changes', () => {
     const dialog = await askToSignOut();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Envoyer maintenant' }));
     await waitFor(() => expect(logouts).toBe(1));
+    await signingOut;
     expect(device.sync.getAllMutations()).toEqual([]);
     const names = (
       (await serverClient(backend, member).get(`/categories?organizationId=${member.organizationId}`)) as Array<{
@@ -78,6 +82,7 @@ describe('signing out with unsent changes', () => {
     expect(within(dialog).getByTestId('sign-out-unsent').textContent).toBe(unsentText(2));
     fireEvent.click(within(dialog).getByRole('button', { name: 'Se déconnecter' }));
     await waitFor(() => expect(logouts).toBe(1));
+    await signingOut;
     expect(device.sync.getAllMutations().map((e) => e.userId)).toEqual([member.id, member.id]);
 
     backend.proxy.setFault({ type: 'pass' });
