@@ -147,6 +147,23 @@ describe.each(testBackends())('sync endpoints on %s', (backend) => {
       expect(dataOf<{ value: string }[]>(now).map((a) => a.value)).toEqual(['maintenant']);
     });
 
+    it('the same answer given again later counts as given then: an older different one loses to it', async () => {
+      const tpl = await newTemplate();
+      const aud = auditPayload(member.organizationId, tpl.id);
+      await me.post('/audits', aud);
+      const questionId = tpl.questions[0]?.id;
+      await me.put(`/audits/${aud.id}/answers`, {
+        answers: [{ id: uniqueId('a'), questionId, value: null, changedAt: at(1) }],
+      });
+      await me.put(`/audits/${aud.id}/answers`, {
+        answers: [{ id: uniqueId('b'), questionId, value: null, changedAt: at(3) }],
+      });
+      const older = await me.put(`/audits/${aud.id}/answers`, {
+        answers: [{ id: uniqueId('c'), questionId, value: 'oui', changedAt: at(2) }],
+      });
+      expect(dataOf<{ value: string | null }[]>(older).map((a) => a.value)).toEqual([null]);
+    });
+
     it('refuses two answers to one question in one set, and an answer id another question holds', async () => {
       const tpl = await newTemplate();
       const aud = auditPayload(member.organizationId, tpl.id);

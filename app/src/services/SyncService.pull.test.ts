@@ -211,7 +211,6 @@ describe('pull', () => {
     const { store } = device;
     expect(store.readRecord('audits', ids.audit)).toBeNull();
     expect(store.readRecord('answers', ids.answer)).toBeNull();
-    expect(store.readRecord('templates', `${ids.audit}~template`)).toBeNull();
     expect(store.readRecord('categories', ids.category)).toBeNull();
     expect(store.readRecord('templates', ids.template)).toBeNull();
     expect(store.readRecord('questions', ids.q1)).toBeNull();

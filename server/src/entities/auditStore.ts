@@ -369,6 +369,7 @@ export function saveAnswers(
     const now = new Date();
     const inserts: AnswerInput[] = [];
     const updates: AnswerInput[] = [];
+    const givenAgain: AnswerInput[] = [];
     const changedAt = new Map<AnswerInput, Date>();
     for (const answer of answers) {
       const given = answer.changedAt === undefined ? now : new Date(answer.changedAt);
@@ -379,9 +380,21 @@ export function saveAnswers(
         const holder = idsInUse.get(answer.id);
         if (holder !== undefined && holder !== answer.questionId) return { idInUse: answer.id };
         inserts.push(answer);
-      } else if (at.getTime() > current.changed_at.getTime() && !sameAnswer(current, answer)) {
-        updates.push(answer);
+      } else if (at.getTime() > current.changed_at.getTime()) {
+        // The same answer given again later still counts as given then: an older different one
+        // arriving afterwards must lose to it.
+        if (sameAnswer(current, answer)) givenAgain.push(answer);
+        else updates.push(answer);
       }
+    }
+    // Devices keep no change time: moving it alone is no change for them.
+    for (const answer of givenAgain) {
+      await trx
+        .updateTable('answers')
+        .set({ changed_at: changedAt.get(answer) ?? now })
+        .where('audit_id', '=', id)
+        .where('question_id', '=', answer.questionId)
+        .execute();
     }
     if (inserts.length > 0 || updates.length > 0) {
       const seq = await nextChange(trx, audit.organization_id);

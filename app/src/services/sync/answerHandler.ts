@@ -42,6 +42,31 @@ function serverQuestionId({ store }: HandlerContext, data: StoredMap, localQuest
 
 const savedAnswers = z.array(answer);
 
+function answerList(audit: StoredMap | null): StoredMap[] {
+  const answers = audit?.['answers'];
+  if (answers === undefined || answers === null) return [];
+  if (!Array.isArray(answers) || !answers.every(isMap)) throw new TypeError('An answer record is not a map');
+  return answers;
+}
+
+/**
+ * The audit's answers as the store holds them, and those still unsent in the copy queued at
+ * sign-out: once a pull has brought the audit back, the store holds the server's answers and the
+ * copy the user's later ones, which must still go (unless the store has a newer unsent one).
+ */
+function answersToSend(context: HandlerContext, data: StoredMap, audit: StoredMap): StoredMap[] {
+  const stored = answerList(audit);
+  const queued = queuedAudit(data);
+  if (queued === null || queued === audit) return stored;
+  const serverId = (answer: StoredMap) => serverQuestionId(context, data, answer['question_id'] ?? null);
+  const unsentHere = new Set(stored.filter((a) => a['sync_status'] !== SyncStatus.synced).map(serverId));
+  const fromCopy = answerList(queued).filter(
+    (a) => a['sync_status'] !== SyncStatus.synced && !unsentHere.has(serverId(a)),
+  );
+  const covered = new Set(fromCopy.map(serverId));
+  return [...stored.filter((a) => !covered.has(serverId(a))), ...fromCopy];
+}
+
 /**
  * The server has the answers sent: those not changed since are acknowledged ("synced"), then the
  * server's own answers are merged, so an answer another device gave later replaces ours here too.
@@ -91,12 +116,11 @@ export async function processAnswerMutation(context: HandlerContext, entry: Sync
     throw error;
   }
   const valid = questionIds(template);
-  const answers = audit['answers'];
+  const answers = answersToSend(context, data, audit);
   const payloads: AnswerPayload[] = [];
   const sent: StoredMap[] = [];
   let skipped = 0;
-  for (const answer of Array.isArray(answers) ? answers : []) {
-    if (!isMap(answer)) throw new TypeError('An answer record is not a map');
+  for (const answer of answers) {
     const id = answer['id'] ?? null;
     const questionId = answer['question_id'] ?? null;
     if (id === null || questionId === null) {

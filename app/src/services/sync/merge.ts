@@ -42,7 +42,20 @@ export interface MergeTarget {
   readonly replacing?: (collection: RecordCollectionName, before: StoredMap | null, after: StoredMap) => void;
 }
 
-const COPY_SUFFIX = '~template';
+/** Pulled audits that asked the same questions of the same template share one copy of them. */
+const SHARED_COPY_PREFIX = 'asked~';
+
+/** A short digest of the questions as asked (FNV-1a over their JSON), to name their shared copy. */
+function sharedCopyId(audit: ChangedAudit): string {
+  const text = JSON.stringify([audit.templateId, audit.questions]);
+  let hash = 0x811c9dc5;
+  let second = 0;
+  for (let i = 0; i < text.length; i++) {
+    hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193) >>> 0;
+    second = (Math.imul(second, 31) + text.charCodeAt(i)) >>> 0;
+  }
+  return `${SHARED_COPY_PREFIX}${hash.toString(16)}${second.toString(16)}${text.length.toString(16)}`;
+}
 
 /** Counts and joins the writes of one batch; identical records are not written again. */
 export class MergeBatch {
@@ -68,6 +81,28 @@ export class MergeBatch {
     if (this.target.store.readRecord(collection, id) === null) return;
     this._writes.push(this.target.store.deleteRecord(collection, id));
     this._wrote++;
+  }
+
+  private readonly _copies = new Set<string>();
+  private readonly _copyQuestions = new Map<string, Map<string, string>>();
+
+  /** A copy this batch already made or checked whole. */
+  known(copyId: string): boolean {
+    return this._copies.has(copyId);
+  }
+
+  remember(copyId: string): void {
+    this._copies.add(copyId);
+  }
+
+  /** Server question id → local question of a copy, read once per batch. */
+  questionsOfCopy(copyId: string): Map<string, string> {
+    let map = this._copyQuestions.get(copyId);
+    if (map === undefined) {
+      map = copyQuestions(this.target.store, copyId);
+      this._copyQuestions.set(copyId, map);
+    }
+    return map;
   }
 
   later(work: Promise<void>): void {
@@ -169,14 +204,13 @@ function copyQuestions(store: StoreService, copyId: string): Map<string, string>
   return byServerId;
 }
 
-/** The audit's private copy of its template, whether the device made it or the pull did. */
-function copyIdOf(store: StoreService, auditId: string): string {
-  const audit = store.readRecord('audits', auditId);
-  const templateId = audit?.['template_id'];
+/** The copy of the questions the audit asked, whether the device made it or a pull did; null if none. */
+function copyIdOf(store: StoreService, auditId: string): string | null {
+  const templateId = store.readRecord('audits', auditId)?.['template_id'];
   if (typeof templateId === 'string' && store.readRecord('templates', templateId)?.['is_audit_copy'] === true) {
     return templateId;
   }
-  return `${auditId}${COPY_SUFFIX}`;
+  return null;
 }
 
 /**
@@ -185,8 +219,8 @@ function copyIdOf(store: StoreService, auditId: string): string {
  */
 function ensureCopy(batch: MergeBatch, audit: ChangedAudit): string {
   const { store } = batch.target;
-  const copyId = copyIdOf(store, audit.id);
-  if (store.readRecord('templates', copyId) === null) {
+  const copyId = copyIdOf(store, audit.id) ?? sharedCopyId(audit);
+  if (!batch.known(copyId) && store.readRecord('templates', copyId) === null) {
     const source = store.readRecord('templates', audit.templateId);
     batch.write('templates', {
       id: copyId,
@@ -204,17 +238,19 @@ function ensureCopy(batch: MergeBatch, audit: ChangedAudit): string {
       updated_at: audit.createdAt,
     });
   }
+  if (batch.known(copyId)) return copyId;
   const present = copyQuestions(store, copyId);
   for (const question of audit.questions) {
     if (present.has(question.id)) continue;
     batch.write('questions', copyQuestionRecord(audit, copyId, question));
   }
+  batch.remember(copyId);
   return copyId;
 }
 
 function copyQuestionRecord(audit: ChangedAudit, copyId: string, question: AuditQuestion): StoredMap {
   return {
-    id: `${audit.id}~${question.id}`,
+    id: `${copyId}~${question.id}`,
     template_id: copyId,
     type: question.type,
     text: question.text,
@@ -254,13 +290,16 @@ export function applyAudit(batch: MergeBatch, audit: ChangedAudit): void {
 /** Answers of one batch, with the question map of each audit read once. */
 export class AnswerMerger {
   private readonly _questions = new Map<string, Map<string, string>>();
+  private readonly _audits = new Map<string, boolean>();
 
   constructor(private readonly _batch: MergeBatch) {}
 
   apply(answer: Answer): void {
     const { store, queued } = this._batch.target;
     if (queued.deleted('audit', answer.auditId)) return;
-    if (store.readRecord('audits', answer.auditId) === null) return;
+    if (!this._audits.has(answer.auditId))
+      this._audits.set(answer.auditId, store.readRecord('audits', answer.auditId) !== null);
+    if (this._audits.get(answer.auditId) !== true) return;
     const questionId = this._localQuestion(answer.auditId, answer.questionId);
     const local = store.findAnswer(answer.auditId, questionId);
     if (local !== null && local['sync_status'] !== SyncStatus.synced) return;
@@ -282,7 +321,8 @@ export class AnswerMerger {
   private _localQuestion(auditId: string, serverQuestionId: string): string {
     let map = this._questions.get(auditId);
     if (map === undefined) {
-      map = copyQuestions(this._batch.target.store, copyIdOf(this._batch.target.store, auditId));
+      const copyId = copyIdOf(this._batch.target.store, auditId);
+      map = copyId === null ? new Map<string, string>() : this._batch.questionsOfCopy(copyId);
       this._questions.set(auditId, map);
     }
     return map.get(serverQuestionId) ?? serverQuestionId;
@@ -302,7 +342,8 @@ export function applyDeletion(batch: MergeBatch, deletion: Deletion): void {
           batch.remove('answers', String(answer['id']));
         }
       }
-      if (store.readRecord('templates', copyId)?.['is_audit_copy'] === true) {
+      // A copy shared with other audits stays (it is never listed).
+      if (copyId !== null && !copyId.startsWith(SHARED_COPY_PREFIX)) {
         for (const question of store.getQuestionsForTemplate(copyId)) batch.remove('questions', String(question['id']));
         batch.remove('templates', copyId);
       }
