@@ -1,3 +1,4 @@
+import { DESCRIPTION_MAX, NAME_MAX } from '@kestrivan/protocol';
 import {
   Box,
   Button,
@@ -13,6 +14,7 @@ import { useState } from 'react';
 import { useCurrentRoute, useMessageBar } from '../../core/navigation/NavigationContext.tsx';
 import type { LocalRecord } from '../../store/index.ts';
 import { failureText } from '../shared/failureText.ts';
+import { limitProps, tooLongMessage } from '../shared/fieldLimits.ts';
 import {
   _parseColor,
   _presetColors,
@@ -55,6 +57,11 @@ export function CategoryDialog({ category, isShown, onSaved }: CategoryDialogPro
       messageBars.showError('Le nom est requis');
       return;
     }
+    const tooLong = tooLongMessage(name, NAME_MAX) ?? tooLongMessage(description, DESCRIPTION_MAX);
+    if (tooLong !== null) {
+      messageBars.showError(tooLong);
+      return;
+    }
     setSaving(true);
     try {
       const trimmedDescription = description.trim();
@@ -82,6 +89,7 @@ export function CategoryDialog({ category, isShown, onSaved }: CategoryDialogPro
           label="Nom *"
           value={name}
           onChange={(event) => setName(event.target.value)}
+          {...limitProps(name, NAME_MAX)}
           fullWidth
           autoFocus
           sx={{ mt: 1 }}
@@ -90,6 +98,7 @@ export function CategoryDialog({ category, isShown, onSaved }: CategoryDialogPro
           label="Description"
           value={description}
           onChange={(event) => setDescription(event.target.value)}
+          {...limitProps(description, DESCRIPTION_MAX)}
           multiline
           maxRows={2}
           fullWidth

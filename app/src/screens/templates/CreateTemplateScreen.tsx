@@ -1,3 +1,4 @@
+import { DESCRIPTION_MAX, NAME_MAX } from '@kestrivan/protocol';
 import Add from '@mui/icons-material/Add';
 import Save from '@mui/icons-material/Save';
 import { Box, Button, Card, CircularProgress, Stack, TextField, Typography } from '@mui/material';
@@ -6,6 +7,7 @@ import { ErrorBanner } from '../../core/widgets/ErrorBanner.tsx';
 import { SyncService } from '../../services/SyncService.ts';
 import type { TemplateInput } from '../../store/index.ts';
 import { StoreService } from '../../store/index.ts';
+import { limitProps } from '../shared/fieldLimits.ts';
 import { AiGenerationPanel } from './AiGenerationPanel.tsx';
 import { CategorySelect } from './CategorySelect.tsx';
 import { EditorBar } from './EditorBar.tsx';
@@ -56,6 +58,7 @@ export function CreateTemplateScreen() {
               placeholder="Ex: Audit Qualité ISO 9001"
               value={editor.name}
               onChange={(event) => editor.setName(event.target.value)}
+              {...limitProps(editor.name, NAME_MAX)}
               fullWidth
             />
             <CategorySelect
@@ -69,6 +72,7 @@ export function CreateTemplateScreen() {
               placeholder="Décrivez l'objectif de ce template..."
               value={editor.description}
               onChange={(event) => editor.setDescription(event.target.value)}
+              {...limitProps(editor.description, DESCRIPTION_MAX)}
               multiline
               maxRows={3}
               fullWidth

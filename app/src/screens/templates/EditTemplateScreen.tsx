@@ -1,3 +1,4 @@
+import { DESCRIPTION_MAX, NAME_MAX } from '@kestrivan/protocol';
 import Add from '@mui/icons-material/Add';
 import Save from '@mui/icons-material/Save';
 import { Box, Button, Card, CircularProgress, IconButton, Stack, TextField, Typography } from '@mui/material';
@@ -8,6 +9,7 @@ import { SyncService } from '../../services/SyncService.ts';
 import type { TemplateInput } from '../../store/index.ts';
 import { StoreService } from '../../store/index.ts';
 import { failureText } from '../shared/failureText.ts';
+import { limitProps } from '../shared/fieldLimits.ts';
 import { CategorySelect } from './CategorySelect.tsx';
 import { EditorBar } from './EditorBar.tsx';
 import { _QuestionCard } from './QuestionCard.tsx';
@@ -119,6 +121,7 @@ export function EditTemplateScreen({ id }: EditTemplateScreenProps) {
             placeholder="Ex: Audit Sécurité Incendie"
             value={editor.name}
             onChange={(event) => editor.setName(event.target.value)}
+            {...limitProps(editor.name, NAME_MAX)}
             fullWidth
           />
         </Box>
@@ -138,6 +141,7 @@ export function EditTemplateScreen({ id }: EditTemplateScreenProps) {
             placeholder="Description optionnelle"
             value={editor.description}
             onChange={(event) => editor.setDescription(event.target.value)}
+            {...limitProps(editor.description, DESCRIPTION_MAX)}
             multiline
             maxRows={3}
             fullWidth

@@ -10,8 +10,29 @@ describe('validateTemplate', () => {
     ['no category', 'Audit', null, [question], 'La catégorie est requise'],
     ['no question', 'Audit', 'Qualité', [], 'Au moins une question est requise'],
     ['all there', 'Audit', 'Qualité', [question], null],
+    // The server's limits, said before anything is saved.
+    [
+      'a name of 314 characters',
+      'x'.repeat(314),
+      'Qualité',
+      [question],
+      'Nom du template : Trop long : 314 caractères, 200 au plus',
+    ],
+    ['a name of exactly 200', 'x'.repeat(200), 'Qualité', [question], null],
+    [
+      'a question of 2,001 characters',
+      'Audit',
+      'Qualité',
+      [question, editorQuestion({ text: 'q'.repeat(2001), type: 'text' })],
+      'Question 2 : Trop long : 2\u202F001 caractères, 2\u202F000 au plus',
+    ],
   ])('%s', (_case, name, category, questions, message) => {
     expect(validateTemplate({ name, description: '', category, questions })).toBe(message);
+  });
+
+  it('refuses a description longer than the server keeps', () => {
+    const form = { name: 'Audit', description: 'd'.repeat(5001), category: 'Q', questions: [question] };
+    expect(validateTemplate(form)).toBe('Description : Trop long : 5\u202F001 caractères, 5\u202F000 au plus');
   });
 });
 

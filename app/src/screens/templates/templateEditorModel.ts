@@ -1,4 +1,6 @@
+import { DESCRIPTION_MAX, NAME_MAX, QUESTION_TEXT_MAX, QUESTIONS_MAX } from '@kestrivan/protocol';
 import type { QuestionInput, TemplateInput } from '../../store/index.ts';
+import { tooLongMessage } from '../shared/fieldLimits.ts';
 import type { QuestionMap } from './questionDialog/questionDialogModel.ts';
 
 /** A question of the working list with the key its row keeps while it moves or is replaced. */
@@ -20,11 +22,21 @@ export interface TemplateForm {
   readonly questions: readonly EditorQuestion[];
 }
 
-/** The three save rules, in order: the first that fails gives the message. */
+/** The save rules, in order, with the server's limits: the first that fails gives the message. */
 export function validateTemplate(form: TemplateForm): string | null {
   if (form.name.trim() === '') return 'Le nom du template est requis';
+  const name = tooLongMessage(form.name, NAME_MAX);
+  if (name !== null) return `Nom du template : ${name}`;
+  const description = tooLongMessage(form.description, DESCRIPTION_MAX);
+  if (description !== null) return `Description : ${description}`;
   if (form.category === null) return 'La catégorie est requise';
   if (form.questions.length === 0) return 'Au moins une question est requise';
+  if (form.questions.length > QUESTIONS_MAX) return `${QUESTIONS_MAX} questions au plus par template`;
+  const long = form.questions.findIndex(
+    ({ question }) => tooLongMessage(String(question['text'] ?? ''), QUESTION_TEXT_MAX) !== null,
+  );
+  if (long >= 0)
+    return `Question ${long + 1} : ${tooLongMessage(String(form.questions[long]?.question['text'] ?? ''), QUESTION_TEXT_MAX)}`;
   return null;
 }
 

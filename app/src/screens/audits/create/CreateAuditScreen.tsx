@@ -1,3 +1,4 @@
+import { DESCRIPTION_MAX, NAME_MAX } from '@kestrivan/protocol';
 import { Box, Button, CircularProgress, MenuItem, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { usePagePadding, useScreenWidth } from '../../../core/layout/ResponsiveConfig.ts';
@@ -12,6 +13,7 @@ import { TeamService } from '../../../services/team/TeamService.ts';
 import { userFailureText } from '../../../services/userFailureText.ts';
 import type { LocalRecord } from '../../../store/index.ts';
 import { newId, StoreService } from '../../../store/index.ts';
+import { limitProps, tooLongMessage } from '../../shared/fieldLimits.ts';
 import { memberName, roleLabel } from '../../shared/memberName.ts';
 import { AuditFillScreen } from '../fill/AuditFillScreen.tsx';
 import { _getCategoryIcon } from './categoryIcon.tsx';
@@ -131,6 +133,11 @@ export function CreateAuditScreen({ templateId, onFillClosed }: CreateAuditScree
       setError('Le titre est obligatoire');
       return;
     }
+    const tooLong = tooLongMessage(title, NAME_MAX) ?? tooLongMessage(description, DESCRIPTION_MAX);
+    if (tooLong !== null) {
+      setError(tooLong);
+      return;
+    }
     setCreating(true);
     setError(null);
     try {
@@ -220,6 +227,7 @@ export function CreateAuditScreen({ templateId, onFillClosed }: CreateAuditScree
         placeholder="Ex: Audit Q1 2025"
         value={title}
         onChange={(event) => setTitle(event.target.value)}
+        {...limitProps(title, NAME_MAX)}
         fullWidth
       />
       <TextField
@@ -227,6 +235,7 @@ export function CreateAuditScreen({ templateId, onFillClosed }: CreateAuditScree
         placeholder="Contexte, objectifs..."
         value={description}
         onChange={(event) => setDescription(event.target.value)}
+        {...limitProps(description, DESCRIPTION_MAX)}
         multiline
         rows={3}
         fullWidth

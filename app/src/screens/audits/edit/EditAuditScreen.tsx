@@ -1,3 +1,4 @@
+import { DESCRIPTION_MAX, NAME_MAX } from '@kestrivan/protocol';
 import Save from '@mui/icons-material/Save';
 import { Box, Button, CircularProgress, MenuItem, TextField, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
@@ -7,6 +8,7 @@ import { TitleBar } from '../../../core/widgets/TitleBar.tsx';
 import { reassignAuditAndQueue } from '../../../services/auditChanges.ts';
 import { SyncService } from '../../../services/SyncService.ts';
 import { type LocalRecord, StoreService } from '../../../store/index.ts';
+import { limitProps, tooLongMessage } from '../../shared/fieldLimits.ts';
 import { memberName, roleLabel } from '../../shared/memberName.ts';
 
 export interface EditAuditScreenProps {
@@ -85,6 +87,11 @@ export function EditAuditScreen({ auditId }: EditAuditScreenProps) {
       messages.show('Le titre est obligatoire');
       return;
     }
+    const tooLong = tooLongMessage(title, NAME_MAX) ?? tooLongMessage(description, DESCRIPTION_MAX);
+    if (tooLong !== null) {
+      messages.showError(tooLong);
+      return;
+    }
     setSaving(true);
     try {
       const trimmedDescription = description.trim();
@@ -138,6 +145,7 @@ export function EditAuditScreen({ auditId }: EditAuditScreenProps) {
           id="edit-audit-title"
           value={title}
           onChange={(event) => setTitle(event.target.value)}
+          {...limitProps(title, NAME_MAX)}
           placeholder="Titre de l'audit"
           fullWidth
         />
@@ -148,6 +156,7 @@ export function EditAuditScreen({ auditId }: EditAuditScreenProps) {
           id="edit-audit-description"
           value={description}
           onChange={(event) => setDescription(event.target.value)}
+          {...limitProps(description, DESCRIPTION_MAX)}
           placeholder="Description optionnelle"
           multiline
           rows={4}

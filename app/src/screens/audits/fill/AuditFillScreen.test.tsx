@@ -268,6 +268,22 @@ describe('AuditFillScreen answers', () => {
     );
   });
 
+  it('a text answer longer than the server accepts is said at the field and not saved; the last one that fit stays', async () => {
+    const template = await device.template(['text', 'yes_no']);
+    const audit = await device.audit(String(template['id']));
+    const ids = questionIds(audit);
+    open(audit);
+    await questions();
+    const field = within(question(0)).getByPlaceholderText('Votre réponse...');
+    fireEvent.change(field, { target: { value: 'x'.repeat(10_000) } });
+    fireEvent.change(field, { target: { value: 'x'.repeat(100_000) } });
+    await settle();
+    expect(
+      within(question(0)).getByText(/^Trop long : 100.000 caractères, 10.000 au plus \(non enregistré\)$/),
+    ).toBeTruthy();
+    expect(String(storedAnswers(audit['id'])[ids[0]!]).length).toBe(10_000);
+  });
+
   it('a failing write says so, and the answer stays on screen', async () => {
     const template = await device.template(['yes_no', 'text']);
     const audit = await device.audit(String(template['id']));

@@ -1,3 +1,4 @@
+import { QUESTION_TEXT_MAX } from '@kestrivan/protocol';
 import Add from '@mui/icons-material/Add';
 import Close from '@mui/icons-material/Close';
 import {
@@ -18,6 +19,7 @@ import { useState } from 'react';
 import { useCurrentRoute, useMessageBar } from '../../../core/navigation/NavigationContext.tsx';
 import type { PageStack } from '../../../core/navigation/PageStack.ts';
 import { newId } from '../../../store/index.ts';
+import { limitProps, tooLongMessage } from '../../shared/fieldLimits.ts';
 import { draftOf, type QuestionDraft, type QuestionMap, submitDraft, withType } from './questionDialogModel.ts';
 import { QUESTION_TYPES } from './questionTypes.tsx';
 
@@ -57,6 +59,11 @@ export function QuestionDialog({ question = null, onSave }: QuestionDialogProps)
     setDraft((current) => ({ ...current, options: current.options.filter((_option, i) => i !== index) }));
 
   const _submit = () => {
+    const tooLong = tooLongMessage(draft.text, QUESTION_TEXT_MAX);
+    if (tooLong !== null) {
+      messageBars.showError(`Question : ${tooLong}`);
+      return;
+    }
     const outcome = submitDraft(draft, adding, newId);
     if (outcome.kind === 'ignored') return;
     if (outcome.kind === 'refused') {
@@ -76,6 +83,7 @@ export function QuestionDialog({ question = null, onSave }: QuestionDialogProps)
           placeholder="Ex: Les équipements sont-ils en bon état ?"
           value={draft.text}
           onChange={(event) => setDraft((current) => ({ ...current, text: event.target.value }))}
+          {...limitProps(draft.text, QUESTION_TEXT_MAX)}
           multiline
           maxRows={3}
           fullWidth

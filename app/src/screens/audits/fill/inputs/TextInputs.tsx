@@ -1,3 +1,4 @@
+import { ANSWER_VALUE_MAX } from '@kestrivan/protocol';
 import { TextField } from '@mui/material';
 import { useState } from 'react';
 import { frenchNumberText, readTypedNumber } from '../../../shared/frenchNumber.ts';
@@ -13,15 +14,22 @@ const textAreaStyle = {
   '@supports not (field-sizing: content)': { height: 'calc(1.4375em * 3)' },
 } as const;
 
+/** Free text; beyond what the server accepts it is said at the field and not saved. */
 export function TextAnswerInput({ questionId, book, onSave }: FieldInputProps) {
   const [initial] = useState(() => book.fieldText(questionId));
+  const [typed, setTyped] = useState(initial);
   return (
     <TextField
       defaultValue={initial}
       onChange={(event) => {
-        book.setFieldText(questionId, event.target.value);
-        onSave(questionId, event.target.value);
+        const text = event.target.value;
+        book.setFieldText(questionId, text);
+        setTyped(text);
+        // Counted as the server counts the value it receives: untrimmed.
+        if (text.length > ANSWER_VALUE_MAX) return;
+        onSave(questionId, text);
       }}
+      {...textLimit(typed)}
       placeholder="Votre réponse..."
       fullWidth
       slotProps={{
@@ -31,6 +39,15 @@ export function TextAnswerInput({ questionId, book, onSave }: FieldInputProps) {
       sx={{ '& textarea': textAreaStyle }}
     />
   );
+}
+
+function textLimit(text: string): { error: boolean; helperText?: string } {
+  if (text.length <= ANSWER_VALUE_MAX) return { error: false };
+  const count = text.length.toLocaleString('fr-FR');
+  return {
+    error: true,
+    helperText: `Trop long : ${count} caractères, ${ANSWER_VALUE_MAX.toLocaleString('fr-FR')} au plus (non enregistré)`,
+  };
 }
 
 /**
