@@ -193,6 +193,8 @@ test('the start-up error screen has no accessibility violation', async ({ page }
 });
 
 test('the update dialog has no accessibility violation in either theme', async ({ page }) => {
+  // A server of its own and a release published with the command-line tool, before any check.
+  test.setTimeout(120_000);
   const site = new AppServer(await freePort(), path.resolve(import.meta.dirname, '../dist'));
   await site.start();
   try {
