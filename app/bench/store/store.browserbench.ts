@@ -280,8 +280,8 @@ async function frameInterval(count: number): Promise<number> {
  * on back to back: the longest a write waits, against one frame of the page.
  */
 async function benchCompactionWait(answers: Collection, audits: Collection): Promise<BenchFigure[]> {
-  // Replace a fifth of the answers, so that the file holds that many obsolete frames.
-  const keys = answers.keys().filter((_, i) => i % 5 === 0);
+  // Replace one answer in twenty: obsolete frames, below what starts a compaction by itself.
+  const keys = answers.keys().filter((_, i) => i % 20 === 0);
   for (let i = 0; i < keys.length; i += 500) {
     await answers.putAll(keys.slice(i, i + 500).map((k) => [k, { ...(answers.get(k) as StoredMap), comment: 'revu' }]));
   }
