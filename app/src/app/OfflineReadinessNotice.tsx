@@ -30,8 +30,9 @@ export function OfflineReadinessNotice() {
         const text = offlineNotice(fresh);
         if (text === null) return;
         for (const problem of fresh) told.add(problem);
-        messageBars.show(text, 'info', noticeDurationMs);
+        // Remembered first: a notice on screen is never told again, even if the app closes at once.
         await rememberTold(told);
+        messageBars.show(text, 'info', noticeDurationMs);
       } catch (error) {
         debugLog(`Offline notice failed: ${String(error)}`);
       }
