@@ -126,6 +126,12 @@ function hasUnsentChanges(record: LocalRecord | null, queued: QueueView, entityT
   return record['sync_status'] !== SyncStatus.synced || queued.has(entityType, String(record['id']));
 }
 
+const STATUS_ORDER = ['draft', 'in_progress', 'completed'];
+
+function statusRank(status: unknown): number {
+  return typeof status === 'string' ? STATUS_ORDER.indexOf(status) : -1;
+}
+
 function required(flag: boolean): number {
   return flag ? 1 : 0;
 }
@@ -267,8 +273,12 @@ export function applyAudit(batch: MergeBatch, audit: ChangedAudit): void {
   const { store, queued } = batch.target;
   if (queued.deleted('audit', audit.id)) return;
   const copyId = ensureCopy(batch, audit);
-  if (hasUnsentChanges(store.readRecord('audits', audit.id), queued, 'audit')) return;
+  const local = store.readRecord('audits', audit.id);
+  if (hasUnsentChanges(local, queued, 'audit')) return;
+  // An audit's status only moves forward; a server still behind the device has not heard of its progress yet.
+  const behind = local !== null && statusRank(local['status']) > statusRank(audit.status);
   batch.write('audits', {
+    ...(local !== null && 'progress' in local ? { progress: local['progress'] } : {}),
     id: audit.id,
     title: audit.title,
     description: audit.description,
@@ -277,7 +287,7 @@ export function applyAudit(batch: MergeBatch, audit: ChangedAudit): void {
     user_id: audit.userId,
     assigned_to: audit.assignedTo,
     organization_id: audit.organizationId,
-    status: audit.status,
+    status: behind ? (local['status'] as StoredValue) : audit.status,
     score: audit.score,
     started_at: audit.startedAt,
     completed_at: audit.completedAt,
