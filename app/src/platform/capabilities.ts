@@ -9,6 +9,7 @@ const every: Record<keyof Platform, true> = {
   lifecycle: true,
   imagePicker: true,
   fileOpener: true,
+  share: true,
   packageInfo: true,
   device: true,
   installer: true,

@@ -9,6 +9,7 @@ import type { Lifecycle } from './lifecycle/types.ts';
 import type { PackageInfoSource } from './packageInfo/types.ts';
 import type { Preferences } from './preferences/types.ts';
 import type { SecureStore } from './secureStore/types.ts';
+import type { FileSharer } from './share/types.ts';
 
 /** Every platform capability the app uses. One set is installed at start-up. */
 export interface Platform {
@@ -20,6 +21,7 @@ export interface Platform {
   lifecycle: Lifecycle;
   imagePicker: ImagePicker;
   fileOpener: FileOpener;
+  share: FileSharer;
   packageInfo: PackageInfoSource;
   device: Device;
   installer: Installer;

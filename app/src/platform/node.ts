@@ -10,6 +10,7 @@ import { NodeLifecycle } from './lifecycle/node.ts';
 import { NodePackageInfo } from './packageInfo/node.ts';
 import { NodePreferences } from './preferences/node.ts';
 import { NodeSecureStore } from './secureStore/node.ts';
+import { NodeFileSharer } from './share/node.ts';
 
 export interface NodePlatform extends Partial<Platform> {
   files: NodeFiles;
@@ -20,6 +21,7 @@ export interface NodePlatform extends Partial<Platform> {
   secureStore: NodeSecureStore;
   imagePicker: NodeImagePicker;
   fileOpener: NodeFileOpener;
+  share: NodeFileSharer;
   packageInfo: NodePackageInfo;
   device: NodeDevice;
   installer: NodeInstaller;
@@ -37,6 +39,7 @@ export function nodePlatform(documentsDir: string): NodePlatform {
     secureStore: new NodeSecureStore(),
     imagePicker: new NodeImagePicker(),
     fileOpener: new NodeFileOpener(files),
+    share: new NodeFileSharer(files),
     packageInfo: new NodePackageInfo(),
     device: new NodeDevice(),
     installer: new NodeInstaller(files),

@@ -11,6 +11,7 @@ import { insideNativeShell, nativeOverrides } from './native.ts';
 import { WebPackageInfo } from './packageInfo/web.ts';
 import { WebPreferences } from './preferences/web.ts';
 import { WebSecureStore } from './secureStore/web.ts';
+import { WebFileSharer } from './share/web.ts';
 
 /** The browser / WebView set; inside the Android shell the update capabilities are the native ones. */
 export function webPlatform(): Partial<Platform> {
@@ -24,6 +25,7 @@ export function webPlatform(): Partial<Platform> {
     secureStore: new WebSecureStore(),
     imagePicker: new WebImagePicker(),
     fileOpener: new WebFileOpener(files),
+    share: new WebFileSharer(files),
     packageInfo: new WebPackageInfo(),
     device: new WebDevice(),
     installer: new WebInstaller(),

@@ -16,7 +16,7 @@ import type { LocalRecord } from '../../../store/index.ts';
 import { StoreService } from '../../../store/index.ts';
 import { assigneeName } from '../../shared/memberName.ts';
 import { scoreBand } from '../../shared/scoreBand.ts';
-import { exportAuditReport } from '../pdf/exportAuditReport.ts';
+import { type AuditReportInput, exportAuditReport, shareAuditReport } from '../pdf/exportAuditReport.ts';
 import { AnswerBook, useAnsweredCount } from './AnswerBook.ts';
 import { type AnswerValue, progressPercent, roundHalfAwayFromZero, storedForm } from './answers.ts';
 import { DraftScheduler } from './DraftScheduler.ts';
@@ -65,6 +65,7 @@ function BottomBar(props: {
   exporting: boolean;
   onFinish: () => void;
   onExport: () => void;
+  onShare: () => void;
 }) {
   const answered = useAnsweredCount(props.book);
   return (
@@ -76,6 +77,7 @@ function BottomBar(props: {
       exporting={props.exporting}
       onFinish={props.onFinish}
       onExport={props.onExport}
+      onShare={props.onShare}
     />
   );
 }
@@ -252,26 +254,47 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
     }
   }, [auditId, close, messages]);
 
+  const reportInput = useCallback(
+    async (state: Loaded): Promise<AuditReportInput> => ({
+      auditId,
+      title,
+      storedScore: state.storedScore,
+      details: await reportDetails(StoreService.instance, auditId),
+      questions: state.questions,
+      answerOf: (questionId) => state.book.current(questionId),
+    }),
+    [auditId, title],
+  );
+
   const _exportToPdf = useCallback(async () => {
     const state = loadedRef.current;
     if (state === null || exporting) return;
     setExporting(true);
     try {
-      const name = await exportAuditReport({
-        auditId,
-        title,
-        storedScore: state.storedScore,
-        details: await reportDetails(StoreService.instance, auditId),
-        questions: state.questions,
-        answerOf: (questionId) => state.book.current(questionId),
-      });
+      const name = await exportAuditReport(await reportInput(state));
       messages.showSuccess(`PDF ouvert: ${name}`);
     } catch (failure) {
       messages.showError(`Erreur lors de l'export PDF: ${String(failure)}`);
     } finally {
       if (mounted.current) setExporting(false);
     }
-  }, [auditId, title, exporting, messages]);
+  }, [reportInput, exporting, messages]);
+
+  /** "Partager": the report handed to the platform's share sheet, or downloaded where there is none. */
+  const _sharePdf = useCallback(async () => {
+    const state = loadedRef.current;
+    if (state === null || exporting) return;
+    setExporting(true);
+    try {
+      const outcome = await shareAuditReport(await reportInput(state));
+      if (outcome.outcome === 'shared') messages.showSuccess('Rapport partagé');
+      else if (outcome.outcome === 'downloaded') messages.showSuccess(`PDF téléchargé: ${outcome.fileName}`);
+    } catch (failure) {
+      messages.showError(`Erreur lors du partage: ${String(failure)}`);
+    } finally {
+      if (mounted.current) setExporting(false);
+    }
+  }, [reportInput, exporting, messages]);
 
   const bar = (right: ReactNode = null) => <TitleBar title={title} backLabel="Fermer" onBack={close} action={right} />;
 
@@ -369,6 +392,7 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
         exporting={exporting}
         onFinish={() => void _finishAudit()}
         onExport={() => void _exportToPdf()}
+        onShare={() => void _sharePdf()}
       />
     </Box>
   );

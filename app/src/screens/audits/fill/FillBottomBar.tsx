@@ -1,3 +1,4 @@
+import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { Box, Button, CircularProgress, Paper, Typography } from '@mui/material';
 import { useRef } from 'react';
 import { useBottomBarInset } from '../../../core/navigation/useBottomBarInset.ts';
@@ -11,6 +12,7 @@ export interface FillBottomBarProps {
   readonly exporting: boolean;
   readonly onFinish: () => void;
   readonly onExport: () => void;
+  readonly onShare: () => void;
 }
 
 export function FillBottomBar(props: FillBottomBarProps) {
@@ -37,9 +39,14 @@ export function FillBottomBar(props: FillBottomBarProps) {
     );
   } else {
     action = (
-      <Button variant="contained" onClick={props.onExport}>
-        Exporter PDF
-      </Button>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button variant="outlined" startIcon={<ShareOutlined />} onClick={props.onShare}>
+          Partager
+        </Button>
+        <Button variant="contained" onClick={props.onExport}>
+          Exporter PDF
+        </Button>
+      </Box>
     );
   }
   return (

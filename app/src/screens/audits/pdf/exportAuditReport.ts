@@ -1,4 +1,5 @@
 import { platform } from '../../../platform/index.ts';
+import type { ShareOutcome } from '../../../platform/share/types.ts';
 import type { LocalRecord } from '../../../store/index.ts';
 import { answerText, type CurrentAnswer, scaleRange, tryReadInteger } from '../fill/answers.ts';
 import { _formatAnswer, formatExportTime } from './formatAnswer.ts';
@@ -99,4 +100,17 @@ export async function writeAuditReport(input: AuditReportInput, now: Date = new 
   const fileName = reportFileName(input.auditId, now.getTime());
   await platform.files.writeFile(fileName, bytes);
   return fileName;
+}
+
+/**
+ * Lays out and writes the report, then hands it to the platform's share sheet (or downloads it
+ * where there is none); resolves with how that ended and the file's name.
+ */
+export async function shareAuditReport(
+  input: AuditReportInput,
+  now: Date = new Date(),
+): Promise<{ outcome: ShareOutcome; fileName: string }> {
+  const fileName = await writeAuditReport(input, now);
+  const outcome = await platform.share.share(fileName, 'application/pdf', `Rapport d'audit — ${input.title}`);
+  return { outcome, fileName };
 }
