@@ -198,12 +198,12 @@ test('a camera photo taken offline on one phone reaches the other phone of the o
     expect(report, `${fileName} on phone B`).toBeDefined();
     const bytes = new Uint8Array(Buffer.from(report![1], 'base64'));
     const pdf = await readPdf(bytes);
+    // On the first page, under the audit's details: (nearly) the page's width, aspect kept (1440 × 1080).
     const pageIndex = pdf.pages.findIndex((page) => page.images.length > 0);
-    expect(pageIndex).toBeGreaterThanOrEqual(0);
+    expect(pageIndex).toBe(0);
     const [image] = pdf.pages[pageIndex]!.images;
-    // At the page's width, aspect kept (1440 × 1080).
-    expect(image!.width).toBeCloseTo(595.28 - 64, 0);
-    expect(image!.height).toBeCloseTo(((595.28 - 64) * 1080) / 1440, 0);
+    expect(image!.width).toBeGreaterThanOrEqual(0.8 * (595.28 - 64));
+    expect(image!.height / image!.width).toBeCloseTo(1080 / 1440, 2);
     const lines = pdf.pages.flatMap((page) => page.lines);
     expect(lines.slice(lines.indexOf('Points à améliorer') + 1, lines.indexOf('Détail des réponses'))).toEqual([
       'Q3 Plombage intact ?',

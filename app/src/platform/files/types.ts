@@ -5,6 +5,12 @@
 export interface Files {
   /** Whole content of a file, or null when it does not exist. */
   readFile(path: string): Promise<Uint8Array | null>;
+  /**
+   * Whole content of a file written once and never changed (a photo kept under its hash), or null
+   * when it does not exist. Not ordered with the other calls, so never for a file being written;
+   * backends whose `readFile` is already direct need not have it.
+   */
+  readImmutable?(path: string): Promise<Uint8Array | null>;
   /** Creates or replaces a whole file. */
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /** Opens (creating when absent) a file for positioned reads and writes. */

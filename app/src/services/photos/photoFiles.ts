@@ -43,7 +43,9 @@ export async function keepPhoto(bytes: Uint8Array, knownHash?: string): Promise<
 }
 
 async function readTyped(path: string): Promise<LocalPhoto | null> {
-  const bytes = await platform.files.readFile(path);
+  // A photo file is whole once it has its name (written aside, then renamed) and never changes.
+  const { files } = platform;
+  const bytes = await (files.readImmutable !== undefined ? files.readImmutable(path) : files.readFile(path));
   if (bytes === null) return null;
   const type = sniffMediaType(bytes);
   return type === null ? null : { path, bytes, type };
@@ -56,9 +58,10 @@ async function readTyped(path: string): Promise<LocalPhoto | null> {
 export async function readLocalPhoto(value: string): Promise<LocalPhoto | null> {
   if (value === '') return null;
   if (!isMediaHash(value)) return readTyped(value);
+  // JPEG first: every photo the app takes is one, so one read usually finds it.
   for (const type of mediaTypes) {
-    const path = photoFilePath(value, type);
-    if (await platform.files.exists(path)) return readTyped(path);
+    const found = await readTyped(photoFilePath(value, type));
+    if (found !== null) return found;
   }
   return null;
 }

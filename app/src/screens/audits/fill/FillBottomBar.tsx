@@ -39,7 +39,7 @@ export function FillBottomBar(props: FillBottomBarProps) {
     );
   } else {
     action = (
-      <Box sx={{ display: 'flex', gap: 1 }}>
+      <Box sx={{ display: 'flex', gap: 1, flexShrink: 0, '& .MuiButton-root': { whiteSpace: 'nowrap', px: 1.5 } }}>
         <Button variant="outlined" startIcon={<ShareOutlined />} onClick={props.onShare}>
           Partager
         </Button>

@@ -1,4 +1,5 @@
 import { AuthService } from '../../../services/AuthService.ts';
+import { TeamService } from '../../../services/team/TeamService.ts';
 import type { LocalRecord, StoreService } from '../../../store/index.ts';
 import { parseTimestamp } from '../../shared/parseDate.ts';
 import { formatExportTime } from '../pdf/formatAnswer.ts';
@@ -27,8 +28,14 @@ async function auditorName(store: StoreService, userId: string | null): Promise<
   if (userId === store.currentUserId) {
     return nameIn(store.getCurrentUser()) ?? text(await AuthService.instance.getUserName());
   }
-  const member = store.getOrganizationMembers().find((record) => record['user_id'] === userId);
-  return nameIn(member) ?? nameIn(store.readRecord('users', userId));
+  const known = () =>
+    nameIn(store.getOrganizationMembers().find((record) => record['user_id'] === userId)) ??
+    nameIn(store.readRecord('users', userId));
+  const name = known();
+  const organizationId = store.currentOrganizationId;
+  if (name !== null || organizationId === null) return name;
+  // Someone this device has no name for yet: the organisation's member list, when it can be read.
+  return (await TeamService.instance.refreshStoredMembers(organizationId)) ? known() : null;
 }
 
 /** The assignee's name; a member this device does not know yet still shows that someone is. */

@@ -45,11 +45,15 @@ export function answerFlag(question: LocalRecord, answer: CurrentAnswer): Report
   return null;
 }
 
-/** The photo worker where the browser has one: it shrinks what the PDF should not carry as it is. */
-async function browserReencoder(): Promise<ImageReencoder | null> {
-  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
-  const { workerPhotoEncoder } = await import('../../../platform/imagePicker/workerEncoder.ts');
-  return workerPhotoEncoder();
+let reencoder: Promise<ImageReencoder | null> | null = null;
+
+/** The photo worker where the browser has one (started once): it shrinks what the PDF should not carry as it is. */
+function browserReencoder(): Promise<ImageReencoder | null> {
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return Promise.resolve(null);
+  reencoder ??= import('../../../platform/imagePicker/workerEncoder.ts').then(({ workerPhotoEncoder }) =>
+    workerPhotoEncoder(),
+  );
+  return reencoder;
 }
 
 export async function reportContent(

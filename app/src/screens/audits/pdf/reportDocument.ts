@@ -22,6 +22,7 @@ import {
   improvementSection,
   type ReportDetails,
   type ReportFlag,
+  sectionTitle,
 } from './reportSummary.ts';
 import { limitLines, wrapText } from './textLines.ts';
 
@@ -133,15 +134,15 @@ function answerBoxes(
   firstCapacity: number,
   capacity: number,
   fonts: ReportFonts,
-) {
+): Sized[] {
   const lineHeight = fonts.regular.lineHeight(answerBox.size);
-  const boxes: PdfNode[] = [];
+  const boxes: Sized[] = [];
   for (let start = 0; start < lines.length; ) {
     const take = boxes.length === 0 ? firstCapacity : capacity;
     const part = lines.slice(start, start + take);
     start += take;
     const height = part.length * lineHeight + 2 * answerBox.padding;
-    boxes.push({
+    const node = {
       unbreakable: true,
       stack: [
         roundedRect(CONTENT_WIDTH, height, answerBox.radius, answerBox.fill),
@@ -152,24 +153,35 @@ function answerBoxes(
           margin: [answerBox.padding, answerBox.padding, answerBox.padding, answerBox.padding],
         },
       ],
-    });
+    };
+    boxes.push({ node, width: CONTENT_WIDTH, height });
   }
   return boxes;
 }
 
-/** The photo at the page's width, its aspect kept, no taller than its share of a page. */
-function photoNode(key: string, photo: { width: number; height: number }, maxHeight: number): PdfNode {
-  const scale = Math.min(CONTENT_WIDTH / photo.width, maxHeight / photo.height);
-  return { image: key, width: photo.width * scale, height: photo.height * scale, alignment: 'center' };
-}
+/** A unit of the body that pdfmake keeps whole on one page, with the height it takes. */
+type Unit =
+  | { readonly kind: 'block'; readonly node: PdfNode; readonly height: number }
+  | {
+      readonly kind: 'photo';
+      /** The nodes above the picture, and their height. */
+      readonly head: readonly PdfNode[];
+      readonly headHeight: number;
+      readonly key: string;
+      readonly photo: { readonly width: number; readonly height: number };
+    };
 
-interface Block {
-  readonly nodes: PdfNode[];
-  /** Photos the nodes refer to, by key. */
-  readonly images: Record<string, Uint8Array>;
-}
+/** Space under every question block. */
+const BLOCK_GAP = 20;
+/**
+ * A photo that would open a new page shrinks to the room left on the current one instead, down
+ * to this share of its full size; below that it goes to the next page at full size.
+ */
+const PHOTO_MIN_SHRINK = 0.8;
+/** Leeway for the builder's own rounding when deciding whether a block still fits. */
+const FIT_SLACK = 2;
 
-function questionBlock(question: ReportQuestion, index: number, bodyHeight: number, fonts: ReportFonts): Block {
+function questionUnits(question: ReportQuestion, index: number, bodyHeight: number, fonts: ReportFonts): Unit[] {
   const badges = questionBadges(index + 1, question.category, fonts);
   const text = question.text === null || question.text === '' ? 'Question sans texte' : question.text;
   const textLines = wrapText(text, CONTENT_WIDTH, 12, fonts.bold);
@@ -181,14 +193,8 @@ function questionBlock(question: ReportQuestion, index: number, bodyHeight: numb
   ];
 
   if (question.photo?.kind === 'image') {
-    const key = `photo_${index + 1}`;
-    const maxHeight = Math.max(72, Math.min(bodyHeight * PHOTO_MAX_BODY_SHARE, bodyHeight - headHeight - 4));
-    return {
-      nodes: [
-        { unbreakable: true, stack: [...headNodes, photoNode(key, question.photo, maxHeight)], margin: [0, 0, 0, 20] },
-      ],
-      images: { [key]: question.photo.bytes },
-    };
+    const { width, height } = question.photo;
+    return [{ kind: 'photo', head: headNodes, headHeight, key: `photo_${index + 1}`, photo: { width, height } }];
   }
 
   const answered = question.answer !== undefined && question.answer !== null;
@@ -202,20 +208,69 @@ function questionBlock(question: ReportQuestion, index: number, bodyHeight: numb
   const roomUnderHead = Math.floor((bodyHeight - headHeight - 2 * answerBox.padding - 4) / lineHeight);
   const firstCapacity = roomUnderHead >= 3 ? Math.min(roomUnderHead, capacity) : capacity;
   const colour = answered && question.photo?.kind !== 'problem' ? answerBox.answered : answerBox.unanswered;
-  const [firstBox, ...moreBoxes] = answerBoxes(answerLines, colour, firstCapacity, capacity, fonts);
+  const boxes = answerBoxes(answerLines, colour, firstCapacity, capacity, fonts);
+  return boxes.map((box, boxIndex): Unit => {
+    const gap = boxIndex === boxes.length - 1 ? BLOCK_GAP : 4;
+    if (boxIndex === 0) {
+      return {
+        kind: 'block',
+        node: { unbreakable: true, stack: [...headNodes, box.node], margin: [0, 0, 0, gap] },
+        height: headHeight + box.height + gap,
+      };
+    }
+    return { kind: 'block', node: { ...box.node, margin: [0, 0, 0, gap] }, height: box.height + gap };
+  });
+}
 
-  const head: PdfNode = {
-    unbreakable: true,
-    stack: [...headNodes, firstBox],
-    margin: [0, 0, 0, moreBoxes.length === 0 ? 20 : 4],
-  };
+/** A unit with another kept above it on the same page (a section title over its first entry). */
+function withTitle(title: Sized, unit: Unit): Unit {
+  if (unit.kind === 'photo')
+    return { ...unit, head: [title.node, ...unit.head], headHeight: title.height + unit.headHeight };
   return {
-    nodes: [
-      head,
-      ...moreBoxes.map((box, boxIndex) => ({ ...box, margin: [0, 0, 0, boxIndex === moreBoxes.length - 1 ? 20 : 4] })),
-    ],
-    images: {},
+    kind: 'block',
+    node: { unbreakable: true, stack: [title.node, unit.node] },
+    height: title.height + unit.height,
   };
+}
+
+/**
+ * Places the units as the builder will, page after page, to size each photo: at the page's width
+ * (aspect kept, at most a share of a page high), or a little smaller when that keeps it on the page
+ * it starts on rather than leaving the rest of that page empty.
+ */
+function flow(units: readonly Unit[], bodyHeight: number, startAt: number): { nodes: PdfNode[]; keys: string[] } {
+  const nodes: PdfNode[] = [];
+  const keys: string[] = [];
+  let used = startAt;
+  const maxPhotoHeight = bodyHeight * PHOTO_MAX_BODY_SHARE;
+  for (const unit of units) {
+    const room = bodyHeight - used - FIT_SLACK;
+    if (unit.kind === 'block') {
+      if (unit.height > room && used > 0) used = 0;
+      used += unit.height;
+      nodes.push(unit.node);
+      continue;
+    }
+    const { photo, headHeight } = unit;
+    const cap = Math.max(72, Math.min(maxPhotoHeight, bodyHeight - headHeight - BLOCK_GAP - FIT_SLACK));
+    const full = Math.min(CONTENT_WIDTH / photo.width, cap / photo.height);
+    const fitting = Math.min(full, (room - headHeight - BLOCK_GAP) / photo.height);
+    let scale = full;
+    if (fitting < full) {
+      if (fitting >= full * PHOTO_MIN_SHRINK) scale = fitting;
+      else used = 0;
+    }
+    const width = photo.width * scale;
+    const height = photo.height * scale;
+    used += headHeight + height + BLOCK_GAP;
+    keys.push(unit.key);
+    nodes.push({
+      unbreakable: true,
+      stack: [...unit.head, { image: unit.key, width, height, alignment: 'center' }],
+      margin: [0, 0, 0, BLOCK_GAP],
+    });
+  }
+  return { nodes, keys };
 }
 
 /** Space after the last block would only open an empty last page. */
@@ -250,12 +305,23 @@ export function buildReportDocument(content: ReportContent, fonts: ReportFonts):
   const bottom = footerHeight(fonts);
   const margins = [PAGE_MARGIN, PAGE_MARGIN + top.height, PAGE_MARGIN, PAGE_MARGIN + bottom];
   const bodyHeight = PAGE_HEIGHT - margins[1]! - margins[3]!;
+
+  const details = detailsBlock(content.title, content.details, content.score, band, fonts);
+  const improvements = improvementSection(flaggedQuestions(content), fonts);
+  const units: Unit[] = [details, ...improvements].map((part) => ({
+    kind: 'block',
+    node: part.node,
+    height: part.height,
+  }));
+  const questions = content.questions.flatMap((question, index) => questionUnits(question, index, bodyHeight, fonts));
+  const [first, ...others] = questions;
+  if (first !== undefined) units.push(withTitle(sectionTitle('Détail des réponses', 12, fonts), first), ...others);
+  const { nodes, keys } = flow(units, bodyHeight, 0);
+
   const images: Record<string, Uint8Array> = {};
-  const blocks: PdfNode[] = [];
   content.questions.forEach((question, index) => {
-    const block = questionBlock(question, index, bodyHeight, fonts);
-    blocks.push(...block.nodes);
-    Object.assign(images, block.images);
+    const key = `photo_${index + 1}`;
+    if (question.photo?.kind === 'image' && keys.includes(key)) images[key] = question.photo.bytes;
   });
   return {
     pageSize: { width: PAGE_WIDTH, height: PAGE_HEIGHT },
@@ -266,10 +332,6 @@ export function buildReportDocument(content: ReportContent, fonts: ReportFonts):
     header: () => top.node,
     footer: (page: number, pages: number) => footer(page, pages),
     images,
-    content: withoutTrailingSpace([
-      detailsBlock(content.title, content.details, content.score, band, fonts),
-      ...improvementSection(flaggedQuestions(content), fonts),
-      ...blocks,
-    ]),
+    content: withoutTrailingSpace(nodes),
   };
 }

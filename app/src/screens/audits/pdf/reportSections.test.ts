@@ -192,19 +192,47 @@ describe('"Points à améliorer"', () => {
 });
 
 describe('photos in the report', () => {
-  it('embeds the photo itself at the page width, its aspect kept, bytes as they are', async () => {
+  it('embeds the photo itself, its aspect kept, bytes as they are', async () => {
     const hash = await keptPhoto(jpeg);
     const { pdf, raw } = await exported(input([['photo', 'Photo du plan de travail', hash]]));
     const images = pdf.pages.flatMap((page) => page.images);
     expect(images).toHaveLength(1);
     const [image] = images;
-    expect(image!.width).toBeCloseTo(PAGE_WIDTH - 64, 1);
-    expect(image!.height).toBeCloseTo(((PAGE_WIDTH - 64) * 48) / 64, 1);
-    expect(image!.x).toBeCloseTo(32, 1);
+    expect(image!.height / image!.width).toBeCloseTo(48 / 64, 2);
+    expect(image!.x + image!.width / 2).toBeCloseTo(PAGE_WIDTH / 2, 0);
     // The camera's JPEG goes in untouched (no re-encoding, no loss).
     expect(raw).toContain('/DCTDecode');
     expect(raw).toContain(new TextDecoder('latin1').decode(jpeg.subarray(jpeg.length - 200)));
     expect(pdf.pages.flatMap((page) => page.lines)).not.toContain(hash);
+  });
+
+  it('fills the page width; only to stay on the page it starts on may a photo shrink, to 80 % at least', async () => {
+    const hash = await keptPhoto(jpeg);
+    const { pdf } = await exported(
+      input([
+        ['photo', 'Photo du plan de travail', hash],
+        ['photo', 'Photo de la chambre froide', hash],
+        ['photo', 'Photo de la plonge', hash],
+      ]),
+    );
+    const width = PAGE_WIDTH - 64;
+    const placed = pdf.pages.flatMap((page, index) => page.images.map((image) => ({ page: index + 1, ...image })));
+    expect(placed).toHaveLength(3);
+    for (const image of placed) {
+      expect(image.width).toBeGreaterThanOrEqual(0.8 * width - 0.5);
+      expect(image.width).toBeLessThanOrEqual(width + 0.5);
+      expect(image.height / image.width).toBeCloseTo(48 / 64, 2);
+    }
+    // The first one shares page 1 with the audit's details, under "Détail des réponses".
+    expect(placed[0]!.page).toBe(1);
+    expect(pdf.pages[0]!.lines).toContain('Détail des réponses');
+    expect(pdf.pages[0]!.lines).toContain('Photo du plan de travail');
+    // A photo that starts a page has the whole width.
+    const startsAPage = placed.filter((image, index) => index > 0 && image.page !== placed[index - 1]!.page);
+    expect(startsAPage.length).toBeGreaterThan(0);
+    for (const image of startsAPage) expect(image.width).toBeCloseTo(width, 1);
+    // No photo runs into the footer.
+    for (const image of placed) expect(image.y + image.height).toBeLessThanOrEqual(841.89 - 32 - 17);
   });
 
   it('shows a photo the camera turned as it was taken, no taller than 60 % of a page, centred', async () => {

@@ -1,15 +1,7 @@
 import { reportColours as c } from '../../../core/theme/reportColours.ts';
 import type { ScoreBand } from '../../shared/scoreBand.ts';
 import { _formatAnswer, type ReportAnswer } from './formatAnswer.ts';
-import {
-  badge,
-  CONTENT_WIDTH,
-  numberBadge,
-  type PdfNode,
-  type ReportFonts,
-  roundedRect,
-  type Sized,
-} from './reportShapes.ts';
+import { badge, CONTENT_WIDTH, numberBadge, type ReportFonts, roundedRect, type Sized } from './reportShapes.ts';
 import { fitOneLine, wrapText } from './textLines.ts';
 
 /** Who, what and when, printed at the head of the report. Null values print as "—". */
@@ -43,8 +35,10 @@ const ROW_GAP = 4;
 const SCORE_WIDTH = 150;
 export const FLAG_COLOURS: Readonly<Record<ReportFlag, string>> = { nonConform: c.nonConform, lowScore: c.lowScore };
 
-function sectionTitle(text: string, top: number): PdfNode {
-  return { text, bold: true, fontSize: 14, color: c.text, margin: [0, top, 0, 8] };
+/** A section title; its height counts the space above and below it. */
+export function sectionTitle(text: string, top: number, fonts: ReportFonts): Sized {
+  const node = { text, bold: true, fontSize: 14, color: c.text, margin: [0, top, 0, 8] };
+  return { node, width: CONTENT_WIDTH, height: top + fonts.bold.lineHeight(14) + 8 };
 }
 
 function scorePanel(score: number | null, band: ScoreBand | null, fonts: ReportFonts): Sized {
@@ -95,7 +89,7 @@ export function detailsBlock(
   score: number | null,
   band: ScoreBand | null,
   fonts: ReportFonts,
-): PdfNode {
+): Sized {
   const rows: Array<[string, string]> = [
     ['Organisation', details.organization ?? '—'],
     ['Modèle', details.template ?? '—'],
@@ -111,7 +105,7 @@ export function detailsBlock(
   const panel = scorePanel(score, band, fonts);
   const inner = Math.max(rowsHeight, panel.height);
   const height = inner + 2 * BOX.padding;
-  return {
+  const node = {
     unbreakable: true,
     stack: [
       roundedRect(CONTENT_WIDTH, height, BOX.radius, BOX.fill),
@@ -139,13 +133,18 @@ export function detailsBlock(
       },
     ],
   };
+  return { node, width: CONTENT_WIDTH, height };
 }
 
-function flaggedItem(question: FlaggedQuestion, fonts: ReportFonts): PdfNode {
+function flaggedItem(question: FlaggedQuestion, fonts: ReportFonts): Sized {
   const number = badge(`Q${question.number}`, numberBadge, fonts, CONTENT_WIDTH);
   const textWidth = CONTENT_WIDTH - number.width - 8;
   const text = question.text === '' ? 'Question sans texte' : question.text;
-  return {
+  const textLines = wrapText(text, textWidth, 11, fonts.bold);
+  const answerLines = wrapText(_formatAnswer(question.type, question.answer), textWidth, 11, fonts.regular);
+  const stackHeight =
+    2 + textLines.length * fonts.bold.lineHeight(11) + 2 + answerLines.length * fonts.regular.lineHeight(11);
+  const node = {
     unbreakable: true,
     margin: [0, 0, 0, 8],
     columns: [
@@ -169,16 +168,30 @@ function flaggedItem(question: FlaggedQuestion, fonts: ReportFonts): PdfNode {
     ],
     columnGap: 8,
   };
+  return { node, width: CONTENT_WIDTH, height: Math.max(number.height, stackHeight) + 8 };
 }
 
 /** "Points à améliorer": every non-conform and low-scored answer, before the full list. */
-export function improvementSection(flagged: readonly FlaggedQuestion[], fonts: ReportFonts): PdfNode[] {
-  const nodes: PdfNode[] = [sectionTitle('Points à améliorer', 20)];
+export function improvementSection(flagged: readonly FlaggedQuestion[], fonts: ReportFonts): Sized[] {
+  const title = sectionTitle('Points à améliorer', 20, fonts);
   if (flagged.length === 0) {
-    nodes.push({ text: 'Aucun point à améliorer', fontSize: 11, color: c.secondaryText, margin: [0, 0, 0, 8] });
-  } else {
-    for (const question of flagged) nodes.push(flaggedItem(question, fonts));
+    const none = {
+      node: { text: 'Aucun point à améliorer', fontSize: 11, color: c.secondaryText, margin: [0, 0, 0, 8] },
+      width: CONTENT_WIDTH,
+      height: fonts.regular.lineHeight(11) + 8,
+    };
+    // A title is never left alone at the foot of a page.
+    return [keptTogether([title, none])];
   }
-  nodes.push(sectionTitle('Détail des réponses', 12));
-  return nodes;
+  const [first, ...rest] = flagged.map((question) => flaggedItem(question, fonts));
+  return [keptTogether([title, first!]), ...rest];
+}
+
+/** Blocks that stay on one page together. */
+export function keptTogether(parts: readonly Sized[]): Sized {
+  return {
+    node: { unbreakable: true, stack: parts.map((part) => part.node) },
+    width: CONTENT_WIDTH,
+    height: parts.reduce((sum, part) => sum + part.height, 0),
+  };
 }
