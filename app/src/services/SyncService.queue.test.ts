@@ -186,7 +186,7 @@ describe('processQueue', () => {
     expect(backend.proxy.requests.length).toBe(mark);
   });
 
-  it('a second call during a pass returns at once without waiting for it', async () => {
+  it('a second call during a pass returns at once without waiting for it; one more pass follows the first', async () => {
     const category = await device.store.createCategory({ name: 'Lente', description: null, color: '#000000' });
     offline();
     await sync.enqueue(category, String(category['id']), 'category', 'create');
@@ -203,9 +203,12 @@ describe('processQueue', () => {
     expect(sync.isProcessing).toBe(true);
     expect(sync.getSyncCounts().syncing).toBe(true);
     await first;
+    // What was queued while the first pass ran does not wait for another trigger.
+    expect(sync.isProcessing).toBe(true);
+    await sync.whenIdle();
     expect(sync.isProcessing).toBe(false);
-    expect(backend.proxy.requests.length - mark).toBe(1);
-    // The stalled request was a network failure: the entry waits, uncounted.
+    expect(backend.proxy.requests.length - mark).toBe(2);
+    // The stalled requests were network failures: the entry waits, uncounted.
     expect(sync.getPendingMutations()[0]?.retryCount).toBe(0);
   });
 

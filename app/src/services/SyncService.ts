@@ -143,6 +143,8 @@ export class SyncService {
   retryAfterTrouble = true;
 
   private _processing = false;
+  /** A pass was asked for while one ran: another follows it. */
+  private _passAgain = false;
   /** Set while sign-out copies store content into the queue: no pass may start meanwhile. */
   private _preserving = false;
   private _currentPass: Promise<void> = Promise.resolve();
@@ -466,7 +468,13 @@ export class SyncService {
   }
 
   processQueue(): Promise<void> {
-    if (this._processing || this._preserving) return Promise.resolve();
+    if (this._preserving) return Promise.resolve();
+    if (this._processing) {
+      // The running pass took its entries already: what was queued since goes in one more pass.
+      this._passAgain = true;
+      return Promise.resolve();
+    }
+    this._passAgain = false;
     this._processing = true;
     this.state.queueChanged();
     const pass = this._runPass().then((outcome) => this._afterPass(outcome));
@@ -474,9 +482,10 @@ export class SyncService {
     return pass;
   }
 
-  /** Resolves when the pass running now (if any) has ended, whatever its outcome. */
-  whenIdle(): Promise<void> {
-    return this._currentPass;
+  /** Resolves once no pass runs (the one running now and any that follows it), whatever their outcome. */
+  async whenIdle(): Promise<void> {
+    do await this._currentPass;
+    while (this._processing);
   }
 
   /** A pass nobody waits for, started right after a user action queued something. */
@@ -489,6 +498,7 @@ export class SyncService {
     this.state.queueChanged();
     if (outcome.sent > 0) this.state.storeWritten();
     if (this._disposed) return;
+    if (this._passAgain) this.processQueue().catch(reportUnawaited);
     if (this.retryAfterTrouble) this._scheduleNextPass(outcome);
     if (outcome.sent > 0 && this.automaticPulls) this.pull().catch(reportUnawaited);
   }
@@ -604,8 +614,9 @@ export class SyncService {
       const outcome = await this._processMutation(entry);
       if (outcome === 'wait') return 'waiting';
       await this._removeFromQueue(entry.id);
-      // Another change of the same entity still queued keeps it pending.
-      if (!this._hasQueued(entry.entityType, entry.entityId)) {
+      // Another change of the same entity still queued, or one written since this entry was
+      // queued (an audit moved to "in_progress" on opening), keeps it pending.
+      if (!this._hasQueued(entry.entityType, entry.entityId) && !this._changedSince(entry)) {
         await this._updateEntitySyncStatus(entry.entityType, entry.entityId, SyncStatus.synced);
       }
       return 'sent';
@@ -648,6 +659,15 @@ export class SyncService {
     if (entry.lastErrorMessage === message) return;
     if (!this._queue.has(entry.id)) return;
     await this._updateQueueEntry(entry.with({ lastErrorMessage: message }));
+  }
+
+  /** Whether the entity's record was written after the entry took its copy of it. */
+  private _changedSince(entry: SyncQueueEntry): boolean {
+    const collection = ENTITY_COLLECTIONS[entry.entityType];
+    const sentAt = entry.data?.['updated_at'];
+    if (collection === undefined || typeof sentAt !== 'string') return false;
+    const now = this.store.readRecord(collection, entry.entityId)?.['updated_at'];
+    return typeof now === 'string' && now > sentAt;
   }
 
   private _hasQueued(entityType: string, entityId: string): boolean {

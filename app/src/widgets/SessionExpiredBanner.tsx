@@ -1,4 +1,4 @@
-import { Alert, Button } from '@mui/material';
+import { Alert, Box, Button } from '@mui/material';
 import { useContext } from 'react';
 import { PageStackContext } from '../core/navigation/NavigationContext.tsx';
 import { openReconnectDialog } from './ReconnectDialog.tsx';
@@ -11,8 +11,8 @@ export function sessionExpiredText(waiting: number): string {
 }
 
 /**
- * Stays on screen while the server refuses the session, with the action that fixes it; the
- * changes are kept and go once the user has signed in again.
+ * Stays at the top of the screen while the server refuses the session, with the action that fixes
+ * it; the changes are kept and go once the user has signed in again.
  */
 export function SessionExpiredBanner() {
   const [overview] = useSyncOverview(noSyncOverview);
@@ -23,16 +23,22 @@ export function SessionExpiredBanner() {
     <Alert
       data-testid="session-expired-banner"
       severity="warning"
-      sx={{ borderRadius: 0 }}
-      action={
-        stack === null ? null : (
-          <Button color="inherit" size="small" onClick={() => void openReconnectDialog(stack, waiting)}>
-            Se reconnecter
-          </Button>
-        )
-      }
+      // The theme toggle floats over the top right corner; the text and the button stay clear of it.
+      sx={{ borderRadius: 0, pr: 8 }}
     >
       {sessionExpiredText(waiting)}
+      {stack !== null && (
+        <Box sx={{ mt: 1 }}>
+          <Button
+            variant="outlined"
+            color="inherit"
+            size="small"
+            onClick={() => void openReconnectDialog(stack, waiting)}
+          >
+            Se reconnecter
+          </Button>
+        </Box>
+      )}
     </Alert>
   );
 }

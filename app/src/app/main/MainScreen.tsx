@@ -98,6 +98,7 @@ export function MainScreen({ onLogout, tabs = mainTabs }: MainScreenProps) {
 
   return (
     <Box data-testid="main-screen" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <SessionExpiredBanner />
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         {pages.map((page, index) => {
           const active = index === selectedIndex;
@@ -129,7 +130,6 @@ export function MainScreen({ onLogout, tabs = mainTabs }: MainScreenProps) {
         })}
       </Box>
       <GlobalThemeFAB right={16} top={8} size={44} />
-      <SessionExpiredBanner />
       <ChangedElsewhereNotices />
       <Paper component="nav" square elevation={0} sx={{ pb: 'env(safe-area-inset-bottom, 0px)' }}>
         <BottomNavigation

@@ -52,7 +52,11 @@ function isNotFound(error: unknown): boolean {
 export function writeAll(access: FileSystemSyncAccessHandle, data: Uint8Array, position: number): void {
   let done = 0;
   while (done < data.length) {
+    const rest = data.length - done;
     const written = access.write(data.subarray(done), { at: position + done });
+    // Chromium answers a write refused for quota with a count larger than what was asked
+    // (4294967288) instead of throwing: nothing was written.
+    if (written > rest) throw new DOMException(`No room left to write at ${position + done}`, 'QuotaExceededError');
     if (written <= 0) throw new DOMException(`Could not write at ${position + done}`, 'InvalidStateError');
     done += written;
   }
