@@ -174,6 +174,8 @@ try {
     await question(page, 2).waitFor();
     // A first attach starts the photo worker; it is not measured.
     await attach(page, file);
+    // BENCH_OFFLINE=1: the photo is attached offline, so no upload (nor the pull after it) runs meanwhile.
+    if (process.env['BENCH_OFFLINE']) await context.setOffline(true);
     await slowCpu(context, page, cpuSlowdown);
     await page.waitForTimeout(1000);
 
