@@ -12,6 +12,7 @@ import { queueAuditDraft } from '../../../services/auditChanges.ts';
 import { SyncService } from '../../../services/SyncService.ts';
 import { queuePhotoUpload } from '../../../services/sync/photoUploads.ts';
 import { userFailureText } from '../../../services/userFailureText.ts';
+import { useSyncWrites } from '../../../widgets/useSyncWrites.ts';
 import type { LocalRecord } from '../../../store/index.ts';
 import { StoreService } from '../../../store/index.ts';
 import { assigneeName } from '../../shared/memberName.ts';
@@ -169,6 +170,10 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
   useEffect(() => {
     void loadTemplate();
   }, [loadTemplate]);
+  // A completed audit's details follow what a pull brings (an answer another device changed).
+  useSyncWrites(() => {
+    if (loadedRef.current?.readOnly === true) void loadTemplate();
+  });
 
   const _saveAnswer = useCallback(
     async (questionId: string, value: AnswerValue) => {
