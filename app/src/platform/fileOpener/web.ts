@@ -1,3 +1,4 @@
+import { clickDownloadLink } from '../../lib/downloadLink.ts';
 import type { Files } from '../files/types.ts';
 import type { FileOpener, OpenResult } from './types.ts';
 
@@ -38,13 +39,7 @@ export class WebFileOpener implements FileOpener {
       tab.opener = null;
       return { opened: true, message: `Opened ${name} in a new tab` };
     }
-    const link = this.doc.createElement('a');
-    link.href = url;
-    link.download = name;
-    link.style.display = 'none';
-    this.doc.body.append(link);
-    link.click();
-    link.remove();
+    clickDownloadLink(this.doc, url, name);
     return { opened: true, message: `Downloaded ${name}` };
   }
 }

@@ -1,3 +1,4 @@
+import { clickDownloadLink } from '../../lib/downloadLink.ts';
 import type { Files } from '../files/types.ts';
 import type { FileSharer, ShareOutcome } from './types.ts';
 
@@ -59,12 +60,6 @@ export class WebFileSharer implements FileSharer {
   private download(blob: Blob, name: string): void {
     const url = URL.createObjectURL(blob);
     setTimeout(() => URL.revokeObjectURL(url), this.urlLifetimeMs);
-    const link = this.doc.createElement('a');
-    link.href = url;
-    link.download = name;
-    link.style.display = 'none';
-    this.doc.body.append(link);
-    link.click();
-    link.remove();
+    clickDownloadLink(this.doc, url, name);
   }
 }

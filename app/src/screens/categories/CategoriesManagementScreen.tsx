@@ -7,12 +7,12 @@ import { Box, Button, Card, CircularProgress, Fab, IconButton, Stack, Tooltip, T
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { usePagePadding } from '../../core/layout/ResponsiveConfig.ts';
 import { useCurrentRoute, useMessageBar, usePageStack } from '../../core/navigation/NavigationContext.tsx';
+import { ConfirmDialog } from '../../core/widgets/ConfirmDialog.tsx';
 import { TitleBar } from '../../core/widgets/TitleBar.tsx';
 import type { LocalRecord } from '../../store/index.ts';
 import { StoreService } from '../../store/index.ts';
 import { failureText } from '../shared/failureText.ts';
 import { CategoryDialog } from './CategoryDialog.tsx';
-import { ConfirmDeleteDialog } from './ConfirmDeleteDialog.tsx';
 import { _parseColor, cssColor } from './categoryColor.ts';
 import { deleteCategoryAndQueue } from './saveCategory.ts';
 
@@ -69,7 +69,14 @@ export function CategoriesManagementScreen({ onBack }: CategoriesManagementScree
 
   const _deleteCategory = async (id: string) => {
     const category = categories.find((record) => String(record['id']) === id) ?? { id };
-    const confirmed = await pageStack.pushDialog<boolean>(<ConfirmDeleteDialog />, { maxWidth: 'xs' });
+    const confirmed = await pageStack.pushDialog<boolean>(
+      <ConfirmDialog
+        title="Confirmer la suppression"
+        text="Les templates utilisant cette catégorie ne seront pas supprimés, mais la catégorie sera retirée."
+        confirmLabel="Supprimer"
+      />,
+      { maxWidth: 'xs' },
+    );
     if (confirmed !== true) return;
     try {
       await deleteCategoryAndQueue(category);

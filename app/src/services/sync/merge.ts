@@ -1,4 +1,4 @@
-import type { Answer, AuditQuestion, Category, ChangedAudit, Deletion, Question, Template } from '@kestrivan/protocol';
+import type { Answer, Category, ChangedAudit, Deletion, Question, Template } from '@kestrivan/protocol';
 import type { LocalRecord, RecordCollectionName, StoredMap, StoredValue, StoreService } from '../../store/index.ts';
 import { type SyncQueueEntry, SyncStatus } from './SyncQueueEntry.ts';
 
@@ -140,10 +140,16 @@ function options(list: readonly string[] | null): StoredValue {
   return list === null ? null : [...list];
 }
 
-function questionRecord(question: Question, templateId: string): StoredMap {
+type QuestionFields = Pick<Question, 'id' | 'type' | 'text' | 'order' | 'required' | 'options'>;
+
+/** A question as the store keeps it; an audit's copy keys it under the copy and keeps the asked id as its origin. */
+function questionRecord(
+  question: QuestionFields,
+  place: { id: string; templateId: string; createdAt: string },
+): StoredMap {
   return {
-    id: question.id,
-    template_id: templateId,
+    id: place.id,
+    template_id: place.templateId,
     type: question.type,
     text: question.text,
     order: question.order,
@@ -151,7 +157,7 @@ function questionRecord(question: Question, templateId: string): StoredMap {
     options: options(question.options),
     original_question_id: question.id,
     sync_status: SyncStatus.synced,
-    created_at: question.createdAt,
+    created_at: place.createdAt,
   };
 }
 
@@ -176,7 +182,10 @@ export function applyTemplate(batch: MergeBatch, template: Template): void {
   const live = new Set<string>();
   for (const question of template.questions) {
     live.add(question.id);
-    batch.write('questions', questionRecord(question, template.id));
+    batch.write(
+      'questions',
+      questionRecord(question, { id: question.id, templateId: template.id, createdAt: question.createdAt }),
+    );
   }
   for (const question of store.getQuestionsForTemplate(template.id)) {
     const id = String(question['id']);
@@ -248,25 +257,13 @@ function ensureCopy(batch: MergeBatch, audit: ChangedAudit): string {
   const present = copyQuestions(store, copyId);
   for (const question of audit.questions) {
     if (present.has(question.id)) continue;
-    batch.write('questions', copyQuestionRecord(audit, copyId, question));
+    batch.write(
+      'questions',
+      questionRecord(question, { id: `${copyId}~${question.id}`, templateId: copyId, createdAt: audit.createdAt }),
+    );
   }
   batch.remember(copyId);
   return copyId;
-}
-
-function copyQuestionRecord(audit: ChangedAudit, copyId: string, question: AuditQuestion): StoredMap {
-  return {
-    id: `${copyId}~${question.id}`,
-    template_id: copyId,
-    type: question.type,
-    text: question.text,
-    order: question.order,
-    required: required(question.required),
-    options: options(question.options),
-    original_question_id: question.id,
-    sync_status: SyncStatus.synced,
-    created_at: audit.createdAt,
-  };
 }
 
 export function applyAudit(batch: MergeBatch, audit: ChangedAudit): void {

@@ -7,6 +7,7 @@ import { usePagePadding } from '../../../core/layout/ResponsiveConfig.ts';
 import { useMessageBar, usePageStack } from '../../../core/navigation/NavigationContext.tsx';
 import { useTabShown } from '../../../core/navigation/TabScope.tsx';
 import type { AuditStatusName } from '../../../core/theme/tokens.ts';
+import { ConfirmDialog } from '../../../core/widgets/ConfirmDialog.tsx';
 import { SearchField } from '../../../core/widgets/SearchField.tsx';
 import { debugLog } from '../../../lib/debugLog.ts';
 import { DELETE_UNDO_MS, deleteAuditAndQueue, type UndoDelete } from '../../../services/auditChanges.ts';
@@ -21,7 +22,6 @@ import { assigneeName } from '../../shared/memberName.ts';
 import { _AuditCard } from './AuditCard.tsx';
 import { AuditList } from './AuditList.tsx';
 import { _getStatusColor, _getStatusIcon, _getStatusLabel, auditStatusOf } from './auditStatus.tsx';
-import { ConfirmAuditDeleteDialog } from './ConfirmAuditDeleteDialog.tsx';
 import { _StatusFilterChip } from './StatusFilterChip.tsx';
 import { _getTemplateCategory } from './templateCategory.ts';
 
@@ -127,7 +127,16 @@ export function AuditsListScreen({ navigateToPage }: AuditsListScreenProps) {
   /** Asks first, deletes everywhere (queued, held back for the undo), and offers "Annuler". */
   const remove = async (audit: LocalRecord) => {
     const title = text(audit['title']) ?? 'Audit';
-    if ((await stack.pushDialog<boolean>(<ConfirmAuditDeleteDialog title={title} />)) !== true) return;
+    if (
+      (await stack.pushDialog<boolean>(
+        <ConfirmDialog
+          title="Supprimer l'audit ?"
+          text={`L'audit « ${title} » et ses réponses seront supprimés sur cet appareil et pour toute l'organisation.`}
+          confirmLabel="Supprimer"
+        />,
+      )) !== true
+    )
+      return;
     let undo: UndoDelete;
     try {
       undo = await deleteAuditAndQueue(StoreService.instance, SyncService.instance, String(audit['id']));

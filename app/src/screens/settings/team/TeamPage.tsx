@@ -23,11 +23,11 @@ import {
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { usePagePadding } from '../../../core/layout/ResponsiveConfig.ts';
 import { useMessageBar, usePageStack } from '../../../core/navigation/NavigationContext.tsx';
+import { ConfirmDialog } from '../../../core/widgets/ConfirmDialog.tsx';
 import { useOrganizationProvider } from '../../../services/organization/OrganizationContext.tsx';
 import { TeamService } from '../../../services/team/TeamService.ts';
 import { StoreService } from '../../../store/index.ts';
 import { SubPageBar } from '../../shared/SubPageBar.tsx';
-import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { InvitationDialog } from './InvitationDialog.tsx';
 import { type MemberAction, MemberActionsDialog } from './MemberActionsDialog.tsx';
 import { ResetCodeDialog } from './ResetCodeDialog.tsx';

@@ -1,5 +1,5 @@
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
-import { useCurrentRoute } from '../../../core/navigation/NavigationContext.tsx';
+import { useCurrentRoute } from '../navigation/NavigationContext.tsx';
 
 export interface ConfirmDialogProps {
   title: string;
@@ -7,7 +7,7 @@ export interface ConfirmDialogProps {
   confirmLabel: string;
 }
 
-/** Closes with true only on the confirming button. */
+/** Closes with true only on the confirming button; "Annuler" and dismissing close with no value. */
 export function ConfirmDialog({ title, text, confirmLabel }: ConfirmDialogProps) {
   const route = useCurrentRoute();
   return (
