@@ -1,5 +1,3 @@
-// First: validation must be set up before any module builds a schema.
-import '@kestrivan/protocol/validation';
 import '@fontsource/inter/latin-400.css';
 import '@fontsource/inter/latin-500.css';
 import '@fontsource/inter/latin-600.css';

@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import { nameText } from './common.ts';
+import { INVITATION_TOKEN_MAX } from './limits.ts';
 
-/** Invitation tokens are 43 characters (256 bits, base64url); longer input is refused unread. */
-export const INVITATION_TOKEN_MAX = 200;
+export { INVITATION_TOKEN_MAX };
 
 export const roles = z.enum(['owner', 'admin', 'member']);
 export type Role = z.infer<typeof roles>;

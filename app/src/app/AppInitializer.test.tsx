@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../lib/debugLog.ts';
 import { AppInitializer, otherTabNotice } from './AppInitializer.tsx';
@@ -56,5 +56,28 @@ describe('AppInitializer', () => {
     );
     release();
     expect(await screen.findByText('accueil')).toBeTruthy();
+  });
+
+  it('shows the first screen when the start-up says so, and the splash again while another tab holds the store', async () => {
+    let events: StartEvents = {};
+    let release: () => void = () => {};
+    const initialize = (given: StartEvents) =>
+      new Promise<void>((resolve) => {
+        events = given;
+        release = resolve;
+        given.onFirstScreen?.();
+      });
+    render(
+      <AppInitializer initialize={initialize}>
+        <div>accueil</div>
+      </AppInitializer>,
+    );
+    expect(await screen.findByText('accueil')).toBeTruthy();
+    act(() => events.onLockWait?.());
+    expect((await screen.findByRole('status')).textContent).toBe(otherTabNotice);
+    expect(screen.queryByText('accueil')).toBeNull();
+    await act(async () => release());
+    expect(await screen.findByText('accueil')).toBeTruthy();
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

@@ -31,9 +31,16 @@ export function AppInitializer({ initialize = startServices, children }: AppInit
     const onLockWait = () => {
       if (mounted.current) setWaitingForOtherTab(true);
     };
-    try {
-      await initialize({ onLockWait });
+    // Without a stored session the sign-in screen shows while the store opens behind it.
+    const onFirstScreen = () => {
       if (mounted.current) setInitialized(true);
+    };
+    try {
+      await initialize({ onLockWait, onFirstScreen });
+      if (mounted.current) {
+        setWaitingForOtherTab(false);
+        setInitialized(true);
+      }
     } catch (failure) {
       debugLog(`Initialization failed: ${String(failure)}`);
       if (mounted.current) setError(String(failure));
@@ -49,7 +56,7 @@ export function AppInitializer({ initialize = startServices, children }: AppInit
   }, [_initialize]);
 
   if (error !== null) return <InitErrorScreen error={error} onRetry={() => void _initialize()} />;
-  if (initialized) return children;
+  if (initialized && !waitingForOtherTab) return children;
   return <LoadingShell notice={waitingForOtherTab ? otherTabNotice : null} />;
 }
 

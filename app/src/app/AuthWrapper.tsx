@@ -7,15 +7,14 @@ import type { JsonMap } from '../platform/http/types.ts';
 import { type LoginActions, LoginScreen } from '../screens/auth/LoginScreen.tsx';
 import { AuthService } from '../services/AuthService.ts';
 import { useOrganizationProviderRead } from '../services/organization/OrganizationContext.tsx';
-import { SyncService } from '../services/SyncService.ts';
-import { StoreService } from '../store/index.ts';
+import { authCheckSettleMs } from './authCheck.ts';
 import { OrganizationCheckWrapper } from './OrganizationCheckWrapper.tsx';
 import { requestPersistentStorage } from './serviceWorker.ts';
 import { preloadSignedInScreens } from './signedInScreens.ts';
+import { startedServices } from './startServices.ts';
 import { afterNextFrame, defaultUpdateCheck, type UpdateCheck } from './updateCheck.ts';
 
-/** How long the stored-session check may take before the login screen is shown anyway. */
-export const authCheckSettleMs = 3000;
+export { authCheckSettleMs };
 
 /** What the gate needs from the authentication service. */
 export interface SessionSource extends LoginActions {
@@ -35,11 +34,12 @@ export interface SessionStore {
 export interface AuthWrapperProps {
   /** The process-wide services by default. */
   auth?: SessionSource;
-  store?: () => SessionStore;
+  /** Once the start-up has opened it. */
+  store?: () => Promise<SessionStore>;
   updateCheck?: UpdateCheck;
 }
 
-const processStore = (): SessionStore => StoreService.instance;
+const processStore = async (): Promise<SessionStore> => (await startedServices()).store;
 
 interface Session {
   userId: string;
@@ -89,7 +89,8 @@ export function AuthWrapper({
           const token = await auth.getToken();
           if (userId && token) {
             void preloadSignedInScreens();
-            void store().setUser(userId);
+            // The store opens behind the sign-in screen when the start-up found no session in time.
+            void (await store()).setUser(userId);
             if (shown.current) setSession({ userId, token });
           }
         }
@@ -128,19 +129,22 @@ export function AuthWrapper({
 
   const _login = async (userId: string, token: string, options: { organization?: JsonMap | null } = {}) => {
     void preloadSignedInScreens();
-    const local = store();
+    const local = await store();
     void local.setUser(userId);
     // What this user left queued (an expired session, a sign-out with unsent changes) goes now.
-    SyncService.instance.signedIn().catch((error: unknown) => debugLog(`Sync after sign-in failed: ${String(error)}`));
+    startedServices()
+      .then(({ sync }) => sync.signedIn())
+      .catch((error: unknown) => debugLog(`Sync after sign-in failed: ${String(error)}`));
     if (options.organization) await local.saveOrganization(options.organization);
     if (shown.current) setSession({ userId, token });
   };
 
   const _logout = async () => {
     await auth.logout();
-    await SyncService.instance.preserveQueuedContentForSignOut();
-    await store().clear();
-    await SyncService.instance.signedOut();
+    const { sync } = await startedServices();
+    await sync.preserveQueuedContentForSignOut();
+    await (await store()).clear();
+    await sync.signedOut();
     await organizations.clear();
     if (shown.current) setSession(null);
   };

@@ -2,8 +2,8 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { debugLog } from '../lib/debugLog.ts';
 import { useOrganizationProvider, useOrganizationProviderRead } from '../services/organization/OrganizationContext.tsx';
-import { SyncService } from '../services/SyncService.ts';
 import { MainScreen, OrganizationOnboardingScreen, preloadSignedInScreens } from './signedInScreens.ts';
+import { startedServices } from './startServices.ts';
 
 export interface OrganizationCheckWrapperProps {
   userId: string;
@@ -25,7 +25,9 @@ export function OrganizationCheckWrapper({ userId, token, onLogout }: Organizati
     await provider.initialize();
     if (shown.current) setLoading(false);
     // Signed in (or back at start-up) with an organisation chosen: send the queue, then pull.
-    SyncService.instance.syncNow().catch((error: unknown) => debugLog(`Sync after sign-in failed: ${String(error)}`));
+    startedServices()
+      .then(({ sync }) => sync.syncNow())
+      .catch((error: unknown) => debugLog(`Sync after sign-in failed: ${String(error)}`));
   }, [provider]);
 
   useEffect(() => {

@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { useMessageBar } from '../core/navigation/NavigationContext.tsx';
 import { debugLog } from '../lib/debugLog.ts';
-import { SyncService } from '../services/SyncService.ts';
-import { type StorageRepair, StoreService } from '../store/index.ts';
+import type { StorageRepair } from '../store/index.ts';
+import { type Services, startedServices } from './startServices.ts';
 import { storageRepairNotice } from './storageRepairNotice.ts';
 
 /** Long enough to read a few sentences. */
@@ -15,8 +15,7 @@ export interface StorageRepairNoticeProps {
   pull?: (() => Promise<void>) | null;
 }
 
-function defaultPull(): (() => Promise<void>) | null {
-  const sync = SyncService.instance;
+function defaultPull({ sync }: Services): (() => Promise<void>) | null {
   // Pulls keep the device's unsent changes only where the engine pulls by itself.
   return sync.automaticPulls ? () => sync.pull({ full: true }) : null;
 }
@@ -28,12 +27,22 @@ export function StorageRepairNotice({ repairs, pull }: StorageRepairNoticeProps)
   useEffect(() => {
     if (told.current) return;
     told.current = true;
-    const found = repairs ?? StoreService.instance.openingRepairs;
-    const pulling = pull === undefined ? defaultPull() : pull;
-    const text = storageRepairNotice(found, pulling !== null);
-    if (text === null) return;
-    messageBars.show(text, 'error', noticeDurationMs);
-    pulling?.().catch((error: unknown) => debugLog(`Pull after a storage repair failed: ${String(error)}`));
+    const tell = (found: readonly StorageRepair[], pulling: (() => Promise<void>) | null) => {
+      const text = storageRepairNotice(found, pulling !== null);
+      if (text === null) return;
+      messageBars.show(text, 'error', noticeDurationMs);
+      pulling?.().catch((error: unknown) => debugLog(`Pull after a storage repair failed: ${String(error)}`));
+    };
+    if (repairs !== undefined && pull !== undefined) {
+      tell(repairs, pull);
+      return;
+    }
+    // Without a stored session the store opens behind the sign-in screen: its findings come then.
+    startedServices().then(
+      (services) => tell(repairs ?? services.store.openingRepairs, pull === undefined ? defaultPull(services) : pull),
+      // The gate shows the failure of the start-up itself.
+      () => undefined,
+    );
   }, [messageBars, repairs, pull]);
   return null;
 }

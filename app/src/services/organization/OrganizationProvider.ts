@@ -4,7 +4,6 @@ import { debugLog } from '../../lib/debugLog.ts';
 import { isHttpError } from '../../platform/http/HttpError.ts';
 import type { HttpResponse, JsonMap, JsonValue } from '../../platform/http/types.ts';
 import { platform } from '../../platform/index.ts';
-import { StoreService } from '../../store/index.ts';
 import { AuthService } from '../AuthService.ts';
 import { Organization } from './Organization.ts';
 
@@ -19,7 +18,7 @@ export interface OrganizationStore {
 
 export interface OrganizationProviderDeps {
   /** The store; the process-wide one by default (read on each use, tests replace it). */
-  store?: () => OrganizationStore;
+  store?: () => OrganizationStore | Promise<OrganizationStore>;
   /** The stored session token, for the authorisation header. */
   getToken?: () => Promise<string | null>;
 }
@@ -53,12 +52,13 @@ export class OrganizationProvider extends ChangeNotifier {
   private _organizations: Organization[] = [];
   private _activeOrganization: Organization | null = null;
   private _error: string | null = null;
-  private readonly storeOf: () => OrganizationStore;
+  private readonly storeOf: () => OrganizationStore | Promise<OrganizationStore>;
   private readonly getToken: () => Promise<string | null>;
 
   constructor(deps: OrganizationProviderDeps = {}) {
     super();
-    this.storeOf = deps.store ?? (() => StoreService.instance);
+    // Loaded on first use: the sign-in screen, which creates this provider, does without the store.
+    this.storeOf = deps.store ?? (() => import('../../store/index.ts').then((m) => m.StoreService.instance));
     this.getToken = deps.getToken ?? (() => AuthService.instance.getToken());
   }
 
@@ -83,7 +83,7 @@ export class OrganizationProvider extends ChangeNotifier {
   async initialize(): Promise<void> {
     this._error = null;
     try {
-      const store = this.storeOf();
+      const store = await this.storeOf();
       this._organizations = store.getOrganizations().map((record) => Organization.fromJson(record));
       const activeId = await platform.preferences.getString(activeOrganizationPreference);
       const first = this._organizations[0];
@@ -172,7 +172,7 @@ export class OrganizationProvider extends ChangeNotifier {
   private async _adopt(data: JsonValue | undefined): Promise<Organization> {
     if (!isMap(data)) throw new TypeError(`Organization data is not a map: ${JSON.stringify(data ?? null)}`);
     const organization = Organization.fromJson(data);
-    const store = this.storeOf();
+    const store = await this.storeOf();
     await store.saveOrganization(organization.toJson());
     // Joining one already listed must not show it twice.
     this._organizations = [organization, ...this._organizations.filter((known) => known.id !== organization.id)];

@@ -1,4 +1,4 @@
-import { INVITATION_TOKEN_MAX } from '@kestrivan/protocol';
+import { INVITATION_TOKEN_MAX } from '@kestrivan/protocol/limits';
 import { ApiConfig } from '../../config/ApiConfig.ts';
 import { debugLog } from '../../lib/debugLog.ts';
 import { platform } from '../../platform/index.ts';
