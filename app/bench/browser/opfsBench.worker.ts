@@ -1,7 +1,13 @@
 // The OPFS worker of the benchmarks: the app's file calls, plus two that only benchmarks need
 // (a round trip doing no file work, and raw appends timed inside the worker).
 import type { OpfsRequest } from '../../src/platform/files/opfsProtocol.ts';
-import { fileHandle, remove, runFileRequest, writeAll } from '../../src/platform/files/worker/opfsFiles.ts';
+import {
+  fileHandle,
+  fileRequestScope,
+  remove,
+  runFileRequest,
+  writeAll,
+} from '../../src/platform/files/worker/opfsFiles.ts';
 import { serveCalls } from '../../src/platform/files/worker/serveCalls.ts';
 import type { BenchRequest } from './benchFiles.ts';
 
@@ -20,13 +26,16 @@ async function rawAppends(path: string, count: number, bytes: number): Promise<n
   }
 }
 
-serveCalls<OpfsRequest | BenchRequest>((request) => {
-  switch (request.op) {
-    case 'ping':
-      return null;
-    case 'rawAppends':
-      return rawAppends(request.path, request.count, request.bytes);
-    default:
-      return runFileRequest(request);
-  }
-});
+serveCalls<OpfsRequest | BenchRequest>(
+  (request) => {
+    switch (request.op) {
+      case 'ping':
+        return null;
+      case 'rawAppends':
+        return rawAppends(request.path, request.count, request.bytes);
+      default:
+        return runFileRequest(request);
+    }
+  },
+  (request) => (request.op === 'ping' || request.op === 'rawAppends' ? { paths: null } : fileRequestScope(request)),
+);

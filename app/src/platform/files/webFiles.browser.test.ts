@@ -55,6 +55,31 @@ describe('WebFiles in the browser', () => {
     await removeRoot(root);
   });
 
+  it('answers writes on an open file before an earlier rename and open of other files are done', async () => {
+    const root = freshRoot();
+    const files = new WebFiles({ root });
+    const live = await files.open('live.kst');
+    await files.writeFile('copy.kst.compact', new Uint8Array([1]));
+    const order: string[] = [];
+    const renaming = files.rename('copy.kst.compact', 'copy.kst').then(() => order.push('rename'));
+    const opening = files.open('other.kst').then((h) => {
+      order.push('open');
+      return h;
+    });
+    const writes = [0, 1, 2].map((i) => live.write(new Uint8Array([i]), i).then(() => order.push(`write ${i}`)));
+    const reading = files.readFile('copy.kst').then((bytes) => {
+      order.push('read by path');
+      return bytes;
+    });
+    const [other, read] = await Promise.all([opening, reading, renaming, ...writes]);
+    // Calls by path keep their order; the writes did not wait for them.
+    expect(order).toEqual(['write 0', 'write 1', 'write 2', 'rename', 'open', 'read by path']);
+    expect(read).toEqual(new Uint8Array([1]));
+    expect(await live.read(0, 3)).toEqual(new Uint8Array([0, 1, 2]));
+    await Promise.all([live.close(), other.close()]);
+    await removeRoot(root);
+  });
+
   it('shares one lock between two instances, as between two tabs', async () => {
     const root = freshRoot();
     const first = new WebFiles({ root });

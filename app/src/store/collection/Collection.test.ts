@@ -269,7 +269,7 @@ describe('compaction', () => {
     expect((await fileState(env.dir, 'c')).frames).toBe(160);
 
     await c.put('r061', { i: 61, v: 1 });
-    expect(started).toEqual(['c.kst.compact']);
+    expect(started).toEqual(['c.kst.compact', 'c.kst.journal']);
     expect(files.count('rename')).toBe(0);
     await c.compact();
     expect(files.count('rename')).toBe(1);

@@ -88,6 +88,7 @@ export class Collection {
       obsolete: scan.obsolete,
       forget: parts.forget,
       written: () => this._compaction.afterWrite(),
+      beforeClear: () => this._compaction.settleForClear(),
     });
     this._compaction = new Compaction(this._writes, this._records, parts.files, parts.names);
   }

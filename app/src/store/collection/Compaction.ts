@@ -8,7 +8,7 @@ import type { WriteQueue } from './WriteQueue.ts';
 /** Compaction reads and writes through buffers of this size. */
 export const COMPACTION_BUFFER_SIZE = 64000;
 
-/** The last step, which writes wait for, copies at most about this many bytes written meanwhile. */
+/** The step that takes the writes back from the journal copies at most about this many bytes. */
 const LAST_STEP_BYTES = 8192;
 
 /** Compact when the file holds more obsolete frames than this… */
@@ -19,7 +19,9 @@ const MIN_OBSOLETE_SHARE = 0.15;
 /** One compaction under way. */
 interface Run {
   epoch: number;
+  /** The copy (served in the background) and the journal (beside the collection file). */
   target: FileHandle | null;
+  journal: FileHandle | null;
   /** The frames the file held for each key when the run started, in file order, and their offsets in the copy. */
   live: Slot[];
   newOffsets: number[];
@@ -33,20 +35,28 @@ interface Run {
   flushed: number;
   /** Where in the collection file the copy of the frames written since the start has reached. */
   tailCopied: number;
-  /** Set by closing, whose job then runs the last step instead of queueing it behind itself. */
-  closing: boolean;
-  closed: Promise<void>;
-  close: () => void;
+  /** Whether the writes go to the journal; the collection file's end then, and its handle. */
+  switched: boolean;
+  switchEnd: number;
+  old: FileHandle | null;
+  /** Bytes of a failed write were left past the end of the old file, to cut before writing there. */
+  oldNeedsCut: boolean;
+  /** Set by a close or a clear whose job waits for this run: its steps then run there, not queued. */
+  held: boolean;
+  heldSignal: Promise<void>;
+  hold: () => void;
   done: Promise<void>;
 }
 
 /**
- * Rewrites the collection file with only its live frames, without holding up the writes: the
+ * Rewrites the collection file with only its live frames, without holding up the writes. The
  * copy runs beside them, reading only bytes already in the file (which never change), and the
- * frames written meanwhile are copied after the live ones. Only the last step runs in the write
- * queue: the few bytes written since, the flush, and the rename over the collection file.
- * Until that rename the collection file stays whole, so a crash at any point loses nothing; the
- * copy goes through a background handle so that its flushes do not delay other files.
+ * frames written meanwhile are copied after the live ones. Then, in one step of the write queue
+ * that does no file work, the writes go to the journal, a file of their own; the copy catches up,
+ * reaches the medium and is renamed over the collection file; the journal's frames follow into
+ * it, and a last short step of the queue copies the few left and sends the writes back.
+ * A crash at any point leaves the collection file whole up to the switch (the old one or the
+ * copy), and the journal holds what came after: opening appends it.
  */
 export class Compaction {
   private _run: Run | null = null;
@@ -91,9 +101,15 @@ export class Compaction {
   async settle(): Promise<void> {
     const run = this._run;
     if (run === null) return;
-    run.closing = true;
-    run.close();
+    run.held = true;
+    run.hold();
     await run.done.catch(() => {});
+  }
+
+  /** For clearing, inside its job: a compaction whose journal has the writes finishes first. */
+  async settleForClear(): Promise<void> {
+    // Before the switch, the clear makes the copy pointless and the run drops it by itself.
+    if (this._run?.switched) await this.settle();
   }
 
   /** Starts a compaction when there is something to drop; null when there is not. */
@@ -108,13 +124,14 @@ export class Compaction {
       newOffsets[i] = base;
       base += live[i]!.length;
     }
-    let close = () => {};
-    const closed = new Promise<void>((resolve) => {
-      close = resolve;
+    let hold = () => {};
+    const heldSignal = new Promise<void>((resolve) => {
+      hold = resolve;
     });
     const run: Run = {
       epoch: q.epoch,
       target: null,
+      journal: null,
       live,
       newOffsets,
       snapshotEnd: q.end,
@@ -123,25 +140,37 @@ export class Compaction {
       written: 0,
       flushed: 0,
       tailCopied: q.end,
-      closing: false,
-      closed,
-      close,
+      switched: false,
+      switchEnd: 0,
+      old: null,
+      oldNeedsCut: false,
+      held: false,
+      heldSignal,
+      hold,
       done: Promise.resolve(),
     };
     this._run = run;
+    q.tracked = [];
     run.done = this._execute(run);
     return run.done;
   }
 
   private async _execute(run: Run): Promise<void> {
     try {
-      run.target = await this._files.open(this._names.compaction, { background: true });
-      await this._copy(run, run.target);
-    } catch (error) {
-      await this._discard(run);
-      throw error;
+      try {
+        [run.target, run.journal] = await Promise.all([
+          this._files.open(this._names.compaction, { background: true }),
+          this._files.open(this._names.journal),
+        ]);
+        if (!(await this._copy(run, run.target, run.journal))) return await this._discard(run);
+      } catch (error) {
+        await this._discard(run);
+        throw error;
+      }
+      await this._replace(run, run.target, run.journal);
     } finally {
       if (this._run === run) this._run = null;
+      this._queue.tracked = null;
     }
   }
 
@@ -150,7 +179,25 @@ export class Compaction {
     return run.epoch !== this._queue.epoch || this._queue.handle === null;
   }
 
-  private async _copy(run: Run, target: FileHandle): Promise<void> {
+  /** Runs `step` in the write queue, or at once when a job of the queue waits for this run. */
+  private _inQueue<T>(run: Run, step: () => Promise<T>): Promise<T> {
+    let started: Promise<T> | null = null;
+    const once = () => {
+      started ??= step();
+      return started;
+    };
+    if (run.held) return once();
+    const queued = this._queue.enqueue(async () => {
+      await once();
+    });
+    return Promise.race([queued.then(() => started!), run.heldSignal.then(once)]);
+  }
+
+  /**
+   * Copies the live frames and those written since, then sends the writes to the journal;
+   * false when a clear or close made the copy pointless.
+   */
+  private async _copy(run: Run, target: FileHandle, journal: FileHandle): Promise<boolean> {
     const q = this._queue;
     const out = new Copier(
       run,
@@ -159,78 +206,132 @@ export class Compaction {
       () => q.end,
       () => !this._moot(run),
     );
-    await target.truncate(0);
+    await Promise.all([target.truncate(0), journal.truncate(0)]);
     // The live frames, in file order.
     for (const slot of run.live) {
-      if (!(await out.copy(slot.offset, slot.offset + slot.length))) return this._discard(run);
+      if (!(await out.copy(slot.offset, slot.offset + slot.length))) return false;
     }
-    // The frames written since the start, until few enough are left for the last step. Most of
-    // the copy reaches the medium here too, outside the queue.
-    while (!run.closing) {
-      while (q.end - run.tailCopied > LAST_STEP_BYTES && !run.closing) {
+    // The frames written since the start, until few are left; most of the copy reaches the medium here.
+    while (!run.held) {
+      while (q.end - run.tailCopied > LAST_STEP_BYTES && !run.held) {
         const to = Math.min(q.end, run.tailCopied + COMPACTION_BUFFER_SIZE);
-        if (!(await out.copy(run.tailCopied, to))) return this._discard(run);
+        if (!(await out.copy(run.tailCopied, to))) return false;
       }
-      if (run.closing) break;
+      if (run.held) break;
       await out.drain();
       if (run.written > run.flushed) {
         await target.flush();
         run.flushed = run.written;
       }
-      if (this._moot(run)) return this._discard(run);
-      // Writes made during the flush may have added more than the last step should copy.
+      if (this._moot(run)) return false;
+      // Writes made during the flush may have added more than is worth leaving.
       if (q.end - run.tailCopied <= LAST_STEP_BYTES) break;
     }
-    // The last step runs in the queue, or in the closing job when closing waits for this run.
-    let finishing: 'queue' | 'closing' | null = null;
-    const last = (by: 'queue' | 'closing') => {
-      if (finishing !== null) return Promise.resolve();
-      finishing = by;
-      return this._finish(run, target, out);
-    };
-    if (run.closing) return last('closing');
-    await Promise.race([q.enqueue(() => last('queue')), run.closed.then(() => last('closing'))]);
+    await out.drain();
+    // No file work in the queue: from here on the writes go to the journal.
+    return this._inQueue(run, async () => {
+      if (this._moot(run)) return false;
+      run.old = q.usableHandle();
+      run.switchEnd = q.end;
+      run.oldNeedsCut = q.redirect(journal, q.end, false);
+      run.switched = true;
+      return true;
+    });
   }
 
-  /** The last step, with no write in progress: the rest of the frames, the flush and the rename. */
-  private async _finish(run: Run, target: FileHandle, out: Copier): Promise<void> {
+  /**
+   * With the writes going to the journal: the copy takes the collection file's place, and the
+   * journal's frames follow into it. When the copy cannot take its place, the journal's frames go
+   * back into the old file instead. Until they are all in, the journal is never removed.
+   */
+  private async _replace(run: Run, target: FileHandle, journal: FileHandle): Promise<void> {
     const q = this._queue;
-    if (!(await out.copy(run.tailCopied, q.end))) return this._discard(run);
-    await out.drain();
-    // The rename must never put a file whose bytes are not on the medium in place of the old one.
-    if (run.written > run.flushed) await target.flush();
-    const end = q.end;
-    const handle = q.usableHandle();
-    q.handle = null;
-    await Promise.all([target.close(), handle.close().catch(() => {})]);
+    const old = run.old!;
+    let oldOpen = true;
+    let failure: unknown = null;
     try {
+      const out = new Copier(
+        run,
+        target,
+        () => old,
+        () => run.switchEnd,
+        () => true,
+      );
+      await out.copy(run.tailCopied, run.switchEnd);
+      await out.drain();
+      // The rename must never put a file whose bytes are not on the medium in place of the old one.
+      if (run.written > run.flushed) await target.flush();
+      await target.close();
+      run.target = null;
+      oldOpen = false;
+      await old.close();
       await this._files.rename(this._names.compaction, this._names.collection);
     } catch (error) {
-      await this._reopen();
-      throw error;
+      failure = error;
     }
-    // Not sent beside the rename: a backend may run calls side by side, and open the old file.
-    await this._reopen();
-    // Frames written since the start moved by the same amount; the live ones took their places in order.
-    const shift = run.base - run.snapshotEnd;
-    for (const slot of q.inFileSlots()) if (slot.offset >= run.snapshotEnd) slot.offset += shift;
-    for (let i = 0; i < run.live.length; i++) run.live[i]!.offset = run.newOffsets[i]!;
-    q.compacted(end + shift, run.droppedObsolete, run.epoch);
-  }
-
-  private async _reopen(): Promise<void> {
     try {
-      this._queue.handle = await this._files.open(this._names.collection);
+      let file: FileHandle;
+      if (failure === null) {
+        file = await this._files.open(this._names.collection);
+        // The live frames took their places in order; the others move when the writes come back.
+        for (let i = 0; i < run.live.length; i++) run.live[i]!.offset = run.newOffsets[i]!;
+      } else {
+        await run.target?.close().catch(() => {});
+        run.target = null;
+        await this._files.remove(this._names.compaction).catch(() => {});
+        file = oldOpen ? old : await this._files.open(this._names.collection);
+      }
+      await this._takeBack(run, journal, file, failure === null);
     } catch (error) {
-      await this._queue.fail(error);
-      throw error;
+      // The files as they are open to every record: the collection file, then the journal.
+      await q.fail(error);
+      throw failure ?? error;
     }
+    await journal.close().catch(() => {});
+    await this._files.remove(this._names.journal).catch(() => {});
+    if (failure !== null) throw failure;
   }
 
-  /** Drops the copy: the collection file is left as it is. */
+  /**
+   * Copies the journal's frames to the end of `file` (the copy when `compacted`, else the old
+   * file), then sends the writes back to `file`.
+   */
+  private async _takeBack(run: Run, journal: FileHandle, file: FileHandle, compacted: boolean): Promise<void> {
+    const q = this._queue;
+    // Frames written since the start keep their order and move by the bytes the copy left out.
+    const shift = compacted ? run.base - run.snapshotEnd : 0;
+    const fileEnd = run.switchEnd + shift;
+    let copied = 0;
+    const copyUpTo = async (to: number) => {
+      while (copied < to) {
+        if (q.failure !== null) throw q.failure;
+        const n = Math.min(COMPACTION_BUFFER_SIZE, to - copied);
+        const bytes = await journal.read(copied, n);
+        if (bytes.length !== n) throw new Error(`the journal cannot be read in full at ${copied}`);
+        await file.write(bytes, fileEnd + copied);
+        copied += n;
+      }
+    };
+    while (!run.held && q.end - run.switchEnd - copied > LAST_STEP_BYTES) await copyUpTo(q.end - run.switchEnd);
+    await this._inQueue(run, async () => {
+      await copyUpTo(q.end - run.switchEnd);
+      // Emptied before any write reaches `file` again: a reopening must not append its frames twice over later ones.
+      await journal.truncate(0);
+      q.redirect(file, 0, !compacted && run.oldNeedsCut);
+      const tracked = q.tracked ?? [];
+      q.tracked = null;
+      for (const slot of tracked) slot.offset += shift;
+      if (compacted) q.compacted(shift, run.droppedObsolete, run.epoch);
+    });
+  }
+
+  /** Drops the copy and the journal before any write went to it: the collection file is left as it was. */
   private async _discard(run: Run): Promise<void> {
-    await run.target?.close().catch(() => {});
+    await Promise.all([run.target?.close().catch(() => {}), run.journal?.close().catch(() => {})]);
+    run.target = null;
+    run.journal = null;
     await this._files.remove(this._names.compaction).catch(() => {});
+    await this._files.remove(this._names.journal).catch(() => {});
   }
 }
 

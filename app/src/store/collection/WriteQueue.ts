@@ -17,6 +17,8 @@
  *   the queued writes are in.
  * - `epoch` changes with every clear: a write made before it changes nothing in memory when it
  *   completes or fails.
+ * - Offsets are positions in the collection's frames as a whole: `handle` holds those from `base`
+ *   on (0, or the collection file's end while a compaction's journal takes the writes).
  * - A failed write may leave bytes past `end`: `cutBeforeWrite` has them cut before the next one.
  * - Once `failure` is set the file no longer follows memory: every later job is refused.
  */
@@ -74,6 +76,8 @@ export interface QueueParts {
   forget: () => void;
   /** Called after each write that reached the file. */
   written: () => void;
+  /** Runs in a clear's job before the file is cut (a compaction under way settles first). */
+  beforeClear: () => Promise<void>;
 }
 
 export class WriteQueue {
@@ -82,7 +86,12 @@ export class WriteQueue {
   private readonly _lock: FileLock;
   private readonly _forget: () => void;
   private readonly _written: () => void;
+  private readonly _beforeClear: () => Promise<void>;
   handle: FileHandle | null;
+  /** The offset of the first byte of `handle`. */
+  base = 0;
+  /** While a compaction runs: the slots whose frames reached the file since it started. */
+  tracked: Slot[] | null = null;
   /** Per key, the latest change whose write is still in progress. */
   private readonly _latest = new Map<CollectionKey, Change>();
   epoch = 0;
@@ -105,6 +114,7 @@ export class WriteQueue {
     this._lock = parts.lock;
     this._forget = parts.forget;
     this._written = parts.written;
+    this._beforeClear = parts.beforeClear;
     this.obsolete = parts.obsolete;
     this.fileObsolete = parts.obsolete;
     this.end = parts.end;
@@ -175,6 +185,7 @@ export class WriteQueue {
     this.clearsWaiting++;
     return this.enqueue(async () => {
       this.clearsWaiting--;
+      await this._beforeClear();
       const handle = this.usableHandle();
       try {
         await handle.truncate(0);
@@ -184,9 +195,22 @@ export class WriteQueue {
         throw error;
       }
       this.end = 0;
+      this.base = 0;
       this.fileObsolete = 0;
       this._cutBeforeWrite = false;
     });
+  }
+
+  /**
+   * Sends the writes from now on to `handle`, whose first byte is offset `base`; returns
+   * whether bytes of a failed write were left to cut in the file used until now.
+   */
+  redirect(handle: FileHandle, base: number, cutFirst: boolean): boolean {
+    const cut = this._cutBeforeWrite;
+    this.handle = handle;
+    this.base = base;
+    this._cutBeforeWrite = cutFirst;
+    return cut;
   }
 
   /** Closes the file and releases the lock after the jobs queued before; `before` runs first. */
@@ -218,13 +242,12 @@ export class WriteQueue {
     await this._lock.release().catch(() => {});
   }
 
-  /** A compaction replaced the file: its end is `end`, and `dropped` obsolete frames are gone. */
-  compacted(end: number, dropped: number, epoch: number): void {
-    this.end = end;
+  /** A compaction replaced the file: offsets moved by `shift`, and `dropped` obsolete frames are gone. */
+  compacted(shift: number, dropped: number, epoch: number): void {
+    this.end += shift;
     this.fileObsolete -= dropped;
-    // A clear made during the last step reset the count already.
+    // A clear made while it ran reset the count already.
     if (epoch === this.epoch) this.obsolete -= dropped;
-    this._cutBeforeWrite = false;
   }
 
   /**
@@ -298,10 +321,10 @@ export class WriteQueue {
     try {
       const handle = this.usableHandle();
       if (this._cutBeforeWrite) {
-        await handle.truncate(start);
+        await handle.truncate(start - this.base);
         this._cutBeforeWrite = false;
       }
-      await handle.write(bytes, start);
+      await handle.write(bytes, start - this.base);
     } catch (error) {
       this.pendingBytes -= bytes.length;
       // Latest first: each change undone is then the latest of its key among those undone.
@@ -309,7 +332,7 @@ export class WriteQueue {
       if (this.handle !== null && this.failure === null) {
         // Bytes of a partial write must not stay behind the next frames.
         try {
-          await this.handle.truncate(start);
+          await this.handle.truncate(start - this.base);
         } catch {
           this._cutBeforeWrite = true;
         }
@@ -333,9 +356,13 @@ export class WriteQueue {
   /** The write's frames are in the file from `start` on. */
   private _commit(op: WriteOp, start: number): void {
     const current = op.epoch === this.epoch;
+    const tracked = this.tracked;
     let offset = start;
     for (const c of op.changes) {
-      if (c.slot !== null) c.slot.offset = offset;
+      if (c.slot !== null) {
+        c.slot.offset = offset;
+        tracked?.push(c.slot);
+      }
       offset += c.frameLength;
       // Its frame is in the file now, and so is what it made obsolete (clear or not).
       this.fileObsolete += c.counted;

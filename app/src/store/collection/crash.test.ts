@@ -161,6 +161,45 @@ describe('a writer killed at random moments', () => {
   }, 60_000);
 });
 
+describe('a compaction cut short by a crash while writes go to its journal', () => {
+  it.each(['journal-written', 'after-rename-with-journal', 'journal-taken-back', 'journal-emptied'])(
+    'at %s loses no record and no completed write',
+    async (point) => {
+      const dir = await mkdtemp(path.join(tmpdir(), 'kestrivan-crash-'));
+      try {
+        const run = await runChild(['compaction', dir, point]);
+        expect(run.signal, run.stderr).toBe('SIGKILL');
+        const stateLine = run.lines.find((l) => l.startsWith('state '));
+        const model: Model = new Map(JSON.parse(stateLine!.slice(6)) as Array<[CollectionKey, StoredValue]>);
+        let pending: CrashOp | null = null;
+        let done = 0;
+        for (const line of run.lines) {
+          if (line.startsWith('S ')) pending = JSON.parse(line.slice(2)) as CrashOp;
+          else if (line === 'D') {
+            apply(model, pending!);
+            pending = null;
+            done++;
+          }
+        }
+        // The journal held writes when the child died.
+        expect(done).toBeGreaterThanOrEqual(2);
+        const files = new NodeFiles(dir);
+        const reopened = await openCollection(files, 'crash');
+        const found = reopened.entries();
+        expect(reopened.repair.keptAside).toEqual([]);
+        await reopened.close();
+        const allowed = pending === null ? [model] : candidates(model, pending);
+        expect(allowed.map(sorted)).toContainEqual(found);
+        expect(await files.exists('crash.kst.journal')).toBe(false);
+        expect(await files.exists('crash.kst.compact')).toBe(false);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+    20_000,
+  );
+});
+
 describe('a compaction cut short by a crash', () => {
   it.each(['mid-copy', 'compaction-file-written', 'before-rename', 'after-rename'])(
     'at %s loses no live record',

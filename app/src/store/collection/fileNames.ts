@@ -1,10 +1,13 @@
 export const COLLECTION_EXTENSION = '.kst';
 export const COMPACTION_EXTENSION = '.kst.compact';
+/** The writes made while a compaction's copy takes the collection file's place. */
+export const JOURNAL_EXTENSION = '.kst.journal';
 export const LOCK_EXTENSION = '.lock';
 
 export interface CollectionFileNames {
   collection: string;
   compaction: string;
+  journal: string;
   lock: string;
 }
 
@@ -12,7 +15,12 @@ export interface CollectionFileNames {
 export function collectionFileNames(name: string): CollectionFileNames {
   const n = name.toLowerCase();
   if (!/^[a-z0-9_][a-z0-9_-]{0,99}$/.test(n)) throw new RangeError(`Invalid collection name: ${JSON.stringify(name)}`);
-  return { collection: n + COLLECTION_EXTENSION, compaction: n + COMPACTION_EXTENSION, lock: n + LOCK_EXTENSION };
+  return {
+    collection: n + COLLECTION_EXTENSION,
+    compaction: n + COMPACTION_EXTENSION,
+    journal: n + JOURNAL_EXTENSION,
+    lock: n + LOCK_EXTENSION,
+  };
 }
 
 /** What follows the collection file's name in the name of damaged bytes kept aside beside it. */

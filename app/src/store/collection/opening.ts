@@ -73,14 +73,19 @@ export async function openCollectionFile(
   });
   let handle: FileHandle | null = null;
   try {
-    if (await files.exists(names.collection)) {
+    const [hasCollection, hasJournal] = await Promise.all([
+      files.exists(names.collection),
+      files.exists(names.journal),
+    ]);
+    if (hasCollection) {
       await files.remove(names.compaction);
     } else if (await files.exists(names.compaction)) {
       await files.rename(names.compaction, names.collection);
       debugLog(`Collection ${name}: restored the collection file from the compaction file`);
     }
     handle = await files.open(names.collection);
-    const bytes = await handle.read(0, await handle.size());
+    let bytes = await handle.read(0, await handle.size());
+    if (hasJournal) bytes = await appendJournal(files, name, names, handle, bytes);
     const repair: OpeningRepair = { keptAside: [], recoveredFrames: 0, tornBytes: 0, setAside: null };
     let scan: ScanResult;
     try {
@@ -103,6 +108,39 @@ export async function openCollectionFile(
     await lock.release().catch(() => {});
     throw error;
   }
+}
+
+/**
+ * The writes made while a compaction's copy took the file's place follow the file's frames (a
+ * torn end cut first). Those already copied from the journal come twice: the later copy wins.
+ */
+async function appendJournal(
+  files: Files,
+  name: string,
+  names: CollectionFileNames,
+  handle: FileHandle,
+  bytes: Uint8Array,
+): Promise<Uint8Array> {
+  const journal = await files.readFile(names.journal);
+  let out = bytes;
+  if (journal !== null && journal.length > 0) {
+    let end = bytes.length;
+    try {
+      const last = scanCollection(bytes, { lazy: true }).stretches.at(-1);
+      if (last?.torn) end = last.offset;
+    } catch {
+      // Unreadable: the opening sets it aside whole, journal included.
+    }
+    await handle.truncate(end);
+    await handle.write(journal, end);
+    await handle.flush();
+    out = new Uint8Array(end + journal.length);
+    out.set(bytes.subarray(0, end));
+    out.set(journal, end);
+    debugLog(`Collection ${name}: appended the ${journal.length} bytes written during a compaction`);
+  }
+  await files.remove(names.journal);
+  return out;
 }
 
 /** Keeps the damaged stretches aside, then leaves the collection file with only its valid frames. */

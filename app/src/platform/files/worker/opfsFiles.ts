@@ -2,6 +2,7 @@
 // (in-place positioned writes, truncate, flush), which only a dedicated worker may create.
 import { SharedAttempt } from '../../../lib/SharedAttempt.ts';
 import type { OpfsOp, OpfsRequest, OpfsResults } from '../opfsProtocol.ts';
+import type { CallScope } from './callOrder.ts';
 
 interface OpenFile {
   path: string;
@@ -269,6 +270,24 @@ async function copy(from: string, to: string): Promise<null> {
   const bytes = await readWhole(from);
   if (!bytes) throw new DOMException(`File not found: ${from}`, 'NotFoundError');
   return writeWhole(to, bytes);
+}
+
+/** What a call touches, so that calls on other files need not wait for it. */
+export function fileRequestScope(request: OpfsRequest): CallScope {
+  switch (request.op) {
+    case 'size':
+    case 'read':
+    case 'write':
+    case 'truncate':
+    case 'flush':
+    case 'close':
+      return { file: openByHandle.get(request.handle)?.path ?? null };
+    case 'rename':
+    case 'copy':
+      return { paths: [request.from, request.to] };
+    default:
+      return { paths: [request.path] };
+  }
 }
 
 type Result = OpfsResults[OpfsOp];

@@ -1,54 +1,44 @@
 // Serves the calls of one OpfsChannel inside a dedicated worker.
-import { type OpfsCall, type OpfsReply, toWireError } from '../opfsProtocol.ts';
+import { type OpfsReply, toWireError } from '../opfsProtocol.ts';
+import { CallOrder, type CallScope } from './callOrder.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
+/** Calls of unknown scope wait for everything before them. */
+const everything: CallScope = { paths: null };
+
 /**
- * Calls run one at a time in arrival order; replies leave in one message per stretch of
+ * Calls run in arrival order, except that a call on an open file need not wait for earlier
+ * calls on other files (see CallOrder); replies leave in one message per stretch of
  * synchronous work, so a batch of writes is answered by one postMessage.
  */
-export function serveCalls<Request extends { op: string }>(run: (request: Request) => unknown): void {
-  const queue: OpfsCall<Request>[] = [];
-  let draining = false;
+export function serveCalls<Request extends { op: string }>(
+  run: (request: Request) => unknown,
+  scopeOf: (request: Request) => CallScope = () => everything,
+): void {
   let replies: OpfsReply[] = [];
   let replyTransfer: Transferable[] = [];
 
-  function reply(answer: OpfsReply): void {
-    replies.push(answer);
-    if (answer.ok && answer.value instanceof Uint8Array) replyTransfer.push(answer.value.buffer);
-  }
-
-  function flushReplies(): void {
-    if (replies.length === 0) return;
-    self.postMessage(replies, replyTransfer);
-    replies = [];
-    replyTransfer = [];
-  }
-
-  async function drain(): Promise<void> {
-    draining = true;
-    try {
-      for (let call = queue.shift(); call; call = queue.shift()) {
-        const { id } = call;
-        try {
-          let value = run(call.request);
-          if (value instanceof Promise) {
-            flushReplies();
-            value = await value;
-          }
-          reply({ id, ok: true, value });
-        } catch (error) {
-          reply({ id, ok: false, error: toWireError(error) });
-        }
+  const order = new CallOrder<Request>({
+    run,
+    scopeOf,
+    settled(id, outcome) {
+      if (!outcome.ok) {
+        replies.push({ id, ok: false, error: toWireError(outcome.error) });
+        return;
       }
-    } finally {
-      flushReplies();
-      draining = false;
-    }
-  }
+      replies.push({ id, ok: true, value: outcome.value });
+      if (outcome.value instanceof Uint8Array) replyTransfer.push(outcome.value.buffer);
+    },
+    idle() {
+      if (replies.length === 0) return;
+      self.postMessage(replies, replyTransfer);
+      replies = [];
+      replyTransfer = [];
+    },
+  });
 
-  self.addEventListener('message', (event: MessageEvent<OpfsCall<Request>[]>) => {
-    queue.push(...event.data);
-    if (!draining) void drain();
+  self.addEventListener('message', (event: MessageEvent<Parameters<typeof order.push>[0]>) => {
+    order.push(event.data);
   });
 }

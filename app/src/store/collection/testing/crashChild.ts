@@ -1,7 +1,8 @@
 // A process that writes to a collection until it is killed, reporting on stdout (synchronous
 // on a pipe) each operation it starts ("S <op>") and each one that completed ("D"):
 //   crashChild.ts loop <dir> <seed>
-//   crashChild.ts compaction <dir> <point>   kills itself at a point inside a compaction
+//   crashChild.ts compaction <dir> <point>   kills itself at a point inside a compaction; at the
+//     points named in `whileWriting`, puts go on during the compaction, reported like the loop's
 import { writeSync } from 'node:fs';
 import { NodeFiles } from '../../../platform/files/node.ts';
 import { type Collection, openCollection } from '../Collection.ts';
@@ -51,13 +52,25 @@ function run(c: Collection, op: CrashOp): Promise<void> {
   }
 }
 
+/** Files events seen so far inside the compaction (the hook counts them). */
+const seen = { journalWrites: 0, renamed: false };
+
 /** Where a compaction is cut short, as the event to die before or after. */
 const points: Record<string, (e: FaultEvent, when: 'before' | 'after') => boolean> = {
   'mid-copy': (e, when) => when === 'after' && e.op === 'write' && e.path.endsWith('.compact'),
   'compaction-file-written': (e, when) => when === 'after' && e.op === 'flush' && e.path.endsWith('.compact'),
   'before-rename': (e, when) => when === 'before' && e.op === 'rename',
   'after-rename': (e, when) => when === 'after' && e.op === 'rename',
+  'journal-written': (e, when) =>
+    when === 'after' && e.op === 'write' && e.path.endsWith('.journal') && seen.journalWrites >= 2,
+  'after-rename-with-journal': (e, when) => when === 'after' && e.op === 'rename',
+  'journal-taken-back': (e, when) => when === 'after' && e.op === 'write' && e.path === 'crash.kst' && seen.renamed,
+  'journal-emptied': (e, when) =>
+    when === 'after' && e.op === 'truncate' && e.path.endsWith('.journal') && seen.renamed,
 };
+
+/** The points reached while puts go on: the journal holds some of them. */
+export const whileWriting = ['journal-written', 'after-rename-with-journal', 'journal-taken-back', 'journal-emptied'];
 
 async function compaction(point: string): Promise<void> {
   const dies = points[point];
@@ -69,10 +82,34 @@ async function compaction(point: string): Promise<void> {
   await c.deleteAll(Array.from({ length: 20 }, (_, i) => `r${i * 3}`));
   await c.putAll(Array.from({ length: 40 }, (_, i) => [`r${i * 3 + 1}`, { i, v: 1 }]));
   say(`state ${JSON.stringify(c.entries())}`);
-  files.hook = (event, when) => {
+  const writing = whileWriting.includes(point);
+  let journalled: () => void = () => {};
+  const enoughInJournal = new Promise<void>((resolve) => {
+    journalled = resolve;
+  });
+  files.hook = async (event, when) => {
+    if (when === 'after' && event.op === 'write' && event.path.endsWith('.journal')) {
+      seen.journalWrites++;
+      if (seen.journalWrites >= 3) journalled();
+    }
+    // The copy takes the file's place only once the journal holds a few writes.
+    if (writing && when === 'before' && event.op === 'rename') await enoughInJournal;
+    if (when === 'after' && event.op === 'rename') seen.renamed = true;
     if (dies(event, when)) process.kill(process.pid, 'SIGKILL');
   };
-  await c.compact();
+  let compacted = false;
+  const compacting = c.compact().then(() => {
+    compacted = true;
+  });
+  for (let seq = 0; writing && !compacted; seq++) {
+    const op: CrashOp = { kind: 'put', key: `w${seq % 7}`, value: { seq, pad: seq % 3 === 0 ? 3000 : 10 } };
+    say(`S ${JSON.stringify(op)}`);
+    await run(c, op);
+    say('D');
+    // One put per turn of the event loop, as keystrokes come: the compaction's own I/O goes on between.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await compacting;
   say('compacted without dying');
 }
 
