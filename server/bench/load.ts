@@ -1,11 +1,12 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { startServerProcess } from './serverProcess.ts';
-import { Recorder, summarize } from './stats.ts';
-import { prepareClients, runClient, verifyClient } from './workload.ts';
+import { ClientPool, merge, shares } from './clientPool.ts';
+import { CpuMeter } from './cpu.ts';
+import { type RunningServer, startServerProcess } from './serverProcess.ts';
+import { summarize } from './stats.ts';
 
 function intEnv(name: string, fallback: number, min: number, max: number): number {
   const raw = process.env[name];
@@ -21,6 +22,8 @@ function intEnv(name: string, fallback: number, min: number, max: number): numbe
 const clients = intEnv('BENCH_CLIENTS', 50, 1, 1000);
 const durationSeconds = intEnv('BENCH_DURATION_SECONDS', 20, 1, 600);
 const orgSize = intEnv('BENCH_ORG_SIZE', 5, 1, 1000);
+/** Processes the clients are spread over (whole organisations each), so that they never limit the server. */
+const clientProcesses = intEnv('BENCH_CLIENT_PROCESSES', Math.min(5, Math.ceil(clients / orgSize)), 1, 64);
 const postgresUrl = process.env['BENCH_DATABASE_URL'] || process.env['TEST_DATABASE_URL'] || null;
 /** Server process counts measured on PostgreSQL, the first being the one the others compare with. */
 const processCounts = (process.env['BENCH_PROCESSES'] ?? '1,2,4').split(',').map((count) => Number(count));
@@ -37,9 +40,6 @@ interface Outcome {
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-/** `BENCH_PROFILE_DIR`: the measured servers write V8 CPU profiles there (open them in DevTools). */
-const profileDir = process.env['BENCH_PROFILE_DIR'];
-const profiling: Record<string, string> = profileDir ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profileDir}` } : {};
 const benchEnv = {
   LOG_LEVEL: 'warn',
   APP_DIR: join(tmpdir(), 'kestrivan-bench-no-app'),
@@ -47,84 +47,99 @@ const benchEnv = {
   AUTH_RATE_LIMIT_MAX: String(clients * 4 + 100),
 };
 
+/** The processes the anchor and the product are measured with, the same for both. */
+const pool = ClientPool.start(clientProcesses);
+/** Whole organisations per client process, so that each process holds its organisations' clients. */
+const clientShares = shares(clients, clientProcesses, orgSize);
+
+/** Cores used by each part over a measured window, when the database is on this machine. */
+function cpuMeter(server: RunningServer, postgresPid: number | null): CpuMeter {
+  return new CpuMeter({
+    clients: pool.pids,
+    server: [server.pid],
+    ...(postgresPid === null ? {} : { PostgreSQL: [postgresPid] }),
+  });
+}
+
 /** The same clients, each asking the anchor's one indexed row again and again for as long. */
-async function runAnchor(label: string, env: Record<string, string>): Promise<Outcome> {
+async function runAnchor(label: string, env: Record<string, string>, postgresPid: number | null): Promise<Outcome> {
   const anchor = await startServerProcess(env, 60_000, 'bench/anchorServer.ts', 'Anchor');
   try {
-    const samples: number[] = [];
-    let failures = 0;
-    const loop = async (client: number, deadline: number, record: boolean) => {
-      for (let n = client; performance.now() < deadline; n += clients) {
-        const started = performance.now();
-        const response = await fetch(`${anchor.url}/anchor/${n}`);
-        await response.text();
-        if (!record) continue;
-        if (response.status !== 200) failures++;
-        samples.push(performance.now() - started);
-      }
-    };
+    const command = (record: boolean, durationMs: number) => (index: number) =>
+      ({ type: 'anchor', url: anchor.url, ...clientShares[index]!, stride: clients, durationMs, record }) as const;
     // A short warm-up, as the product's set-up warms its own process.
-    const warm = performance.now() + 2000;
-    await Promise.all(Array.from({ length: clients }, (_, client) => loop(client, warm, false)));
+    await pool.all('ran', command(false, 2000));
+    const meter = cpuMeter(anchor, postgresPid);
+    meter.begin();
     const started = performance.now();
-    const deadline = started + Math.min(durationSeconds, 10) * 1000;
-    await Promise.all(Array.from({ length: clients }, (_, client) => loop(client, deadline, true)));
+    const measured = merge(
+      (await pool.all('ran', command(true, Math.min(durationSeconds, 10) * 1000))).map((r) => r.measured),
+    );
     const elapsed = (performance.now() - started) / 1000;
-    const all = summarize(samples);
+    const cpu = meter.report();
+    const all = summarize(measured.latencies['anchor'] ?? []);
+    const failures = measured.statuses.reduce((sum, [status, count]) => sum + (status === 200 ? 0 : count), 0);
     const requestsPerSecond = all.count / elapsed;
     console.log(
       `${label}: ${all.count} requests in ${elapsed.toFixed(1)} s = ${requestsPerSecond.toFixed(0)} requests/s; ` +
-        `p50 ${ms(all.p50)}, p99 ${ms(all.p99)}; failures ${failures}`,
+        `p50 ${ms(all.p50)}, p99 ${ms(all.p99)}; failures ${failures + measured.networkErrors}`,
     );
-    return { backend: label, ok: failures === 0, requestsPerSecond, p99: all.p99 };
+    if (cpu !== null) console.log(`  CPU: ${cpu}`);
+    return { backend: label, ok: failures + measured.networkErrors === 0, requestsPerSecond, p99: all.p99 };
   } finally {
     await anchor.stop();
   }
 }
 
-async function runBackend(backend: string, env: Record<string, string>): Promise<Outcome> {
-  console.log(`\n-- ${backend}: ${clients} clients, ${durationSeconds} s, organisations of ${orgSize}`);
-  const server = await startServerProcess({ ...env, ...benchEnv, ...profiling });
-  const recorder = new Recorder();
+async function runBackend(backend: string, env: Record<string, string>, postgresPid: number | null): Promise<Outcome> {
+  console.log(
+    `\n-- ${backend}: ${clients} clients in ${clientProcesses} client processes, ${durationSeconds} s, organisations of ${orgSize}`,
+  );
+  const server = await startServerProcess({ ...env, ...benchEnv });
   try {
     const base = `${server.url}/api`;
     const setupStarted = performance.now();
-    const prepared = await prepareClients(recorder, base, clients, orgSize);
-    console.log(`set-up (registration, organisations, invitations): ${ms(performance.now() - setupStarted)}`);
-
-    recorder.measuring = true;
-    const started = performance.now();
-    const deadline = started + durationSeconds * 1000;
-    await Promise.all(prepared.map((client) => runClient(recorder, client, deadline)));
-    const elapsed = (performance.now() - started) / 1000;
-    recorder.measuring = false;
-
-    const lost = (await Promise.all(prepared.map((client) => verifyClient(recorder, client)))).flat();
-    const all = summarize(recorder.all());
-    const serverErrors = recorder.count((status) => status >= 500);
-    const otherFailures = recorder.count((status) => status < 200 || (status > 299 && status < 500));
-    const rounds = prepared.reduce((sum, client) => sum + client.rounds, 0);
-    const failedRounds = prepared.reduce((sum, client) => sum + client.failedRounds, 0);
-    const writes = prepared.reduce(
-      (sum, { ledger }) => sum + ledger.templates.size + ledger.audits.size + ledger.categories.size,
-      0,
+    const runId = randomUUID().slice(0, 8);
+    await pool.all('prepared', (index) => ({ type: 'prepare', base, ...clientShares[index]!, orgSize, runId }));
+    console.log(
+      `set-up (registration, organisations, invitations, first pulls): ${ms(performance.now() - setupStarted)}`,
     );
+
+    const meter = cpuMeter(server, postgresPid);
+    meter.begin();
+    const started = performance.now();
+    const measured = merge(
+      (await pool.all('ran', () => ({ type: 'run', durationMs: durationSeconds * 1000 }))).map((r) => r.measured),
+    );
+    const elapsed = (performance.now() - started) / 1000;
+    const cpu = meter.report();
+
+    const verified = await pool.all('verified', () => ({ type: 'verify' }));
+    const lost = verified.flatMap((reply) => reply.lost);
+    const writes = verified.reduce((sum, reply) => sum + reply.writes, 0);
+    const all = summarize(Object.values(measured.latencies).flat());
+    const count = (predicate: (status: number) => boolean) =>
+      measured.statuses.reduce((sum, [status, n]) => sum + (predicate(status) ? n : 0), 0);
+    const serverErrors = count((status) => status >= 500);
+    const otherFailures = count((status) => status < 200 || (status > 299 && status < 500));
     const requestsPerSecond = all.count / elapsed;
 
     console.log(`requests: ${all.count} in ${elapsed.toFixed(1)} s = ${requestsPerSecond.toFixed(0)} requests/s`);
-    console.log(`rounds: ${rounds} (${failedRounds} failed)`);
+    console.log(`rounds: ${measured.rounds} (${measured.failedRounds} failed)`);
     console.log(`latency: p50 ${ms(all.p50)}, p95 ${ms(all.p95)}, p99 ${ms(all.p99)}, max ${ms(all.max)}`);
-    for (const [kind, samples] of [...recorder.latencies].sort(([a], [b]) => a.localeCompare(b))) {
+    for (const [kind, samples] of Object.entries(measured.latencies).sort(([a], [b]) => a.localeCompare(b))) {
       const s = summarize(samples);
       console.log(`  ${kind.padEnd(26)} ${String(s.count).padStart(6)}  p50 ${ms(s.p50)}  p99 ${ms(s.p99)}`);
     }
+    if (cpu !== null) console.log(`CPU: ${cpu}`);
     console.log(`5xx answers: ${serverErrors}`);
-    console.log(`other unexpected answers: ${otherFailures}, network errors: ${recorder.networkErrors}`);
+    console.log(`other unexpected answers: ${otherFailures}, network errors: ${measured.networkErrors}`);
     console.log(
-      `acknowledged entities read back once each: ${writes - lost.length} of ${writes}; lost or duplicated: ${lost.length}`,
+      `acknowledged entities: ${writes}, each read back once and seen by every pull of its organisation; ` +
+        `lost, duplicated or missed by a pull: ${lost.length}`,
     );
-    for (const line of [...recorder.failures, ...lost.slice(0, 10)]) console.log(`  ! ${line}`);
-    const ok = serverErrors === 0 && otherFailures === 0 && recorder.networkErrors === 0 && lost.length === 0;
+    for (const line of [...measured.failures, ...lost.slice(0, 10)]) console.log(`  ! ${line}`);
+    const ok = serverErrors === 0 && otherFailures === 0 && measured.networkErrors === 0 && lost.length === 0;
     console.log(`${backend}: ${ok ? 'PASS' : 'FAIL'}`);
     return { backend, ok, requestsPerSecond, p99: all.p99 };
   } finally {
@@ -198,13 +213,28 @@ async function withPglite(): Promise<boolean> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kst-bench-'));
   try {
     console.log('\n== PGlite (embedded database)');
-    const anchor = await runAnchor('anchor, PGlite', { DATA_DIR: dataDir });
-    const run = await runBackend('PGlite', { DATA_DIR: dataDir });
+    const anchor = await runAnchor('anchor, PGlite', { DATA_DIR: dataDir }, null);
+    const run = await runBackend('PGlite', { DATA_DIR: dataDir }, null);
     // Reported as PostgreSQL is, without a budget: one process owns the embedded database.
     report('PGlite', anchor, [run], false);
     return anchor.ok && run.ok;
   } finally {
     await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The PostgreSQL server's main process when it runs on this machine (its backends are its children). */
+async function postmasterPid(url: string): Promise<number | null> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
+    const stat = await readFile(`/proc/${rows[0]?.pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null; // elsewhere, or not Linux: no CPU figure for it
+  } finally {
+    await client.end();
   }
 }
 
@@ -219,11 +249,12 @@ async function withPostgres(url: string): Promise<boolean> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kst-bench-'));
   try {
     console.log('\n== PostgreSQL');
-    const anchor = await runAnchor('anchor, PostgreSQL', schemaEnv(dataDir));
+    const postgresPid = await postmasterPid(url);
+    const anchor = await runAnchor('anchor, PostgreSQL', schemaEnv(dataDir), postgresPid);
     const runs: Outcome[] = [];
     for (const count of processCounts) {
       const label = count === 1 ? 'PostgreSQL, 1 process' : `PostgreSQL, ${count} processes`;
-      runs.push(await runBackend(label, { ...schemaEnv(dataDir), SERVER_PROCESSES: String(count) }));
+      runs.push(await runBackend(label, { ...schemaEnv(dataDir), SERVER_PROCESSES: String(count) }, postgresPid));
     }
     const within = report('PostgreSQL', anchor, runs, true);
     return anchor.ok && runs.every((run) => run.ok) && within;
@@ -245,14 +276,20 @@ const guard = setTimeout(
     console.error('Benchmark took too long; giving up');
     process.exit(1);
   },
-  (durationSeconds * 2 + 300) * 1000,
+  (durationSeconds * (processCounts.length + 3) + 300) * 1000,
 );
 guard.unref();
 
-const outcomes: boolean[] = [await withPglite()];
-if (postgresUrl === null) {
-  console.log('\n== PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
-} else {
-  outcomes.push(await withPostgres(postgresUrl));
+const outcomes: boolean[] = [];
+try {
+  if (process.env['BENCH_SKIP_PGLITE'] === '1') console.log('\n== PGlite: skipped (BENCH_SKIP_PGLITE=1)');
+  else outcomes.push(await withPglite());
+  if (postgresUrl === null) {
+    console.log('\n== PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+  } else {
+    outcomes.push(await withPostgres(postgresUrl));
+  }
+} finally {
+  await pool.stop();
 }
 process.exitCode = outcomes.every(Boolean) ? 0 : 1;

@@ -69,6 +69,7 @@ const serverQuestions = fetched.json.data['questions'] as Array<{ id: string }>;
 const answers = serverQuestions.map((q) => ({ id: crypto.randomUUID(), questionId: q.id, value: 'yes' }));
 note('PUT /audits/:id/answers', await call('PUT', `/audits/${auditId}/answers`, token, { answers }));
 note('PATCH /audits/:id', await call('PATCH', `/audits/${auditId}`, token, { status: 'completed', score: 50 }));
+note('GET /changes', await call('GET', `/changes?organizationId=${organizationId}&since=0`, token));
 for (const list of ['templates', 'audits', 'categories']) {
   note(`GET /${list}`, await call('GET', `/${list}?organizationId=${organizationId}`, token));
 }

@@ -8,6 +8,8 @@ const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface RunningServer {
   url: string;
+  /** The process started (its workers are its descendants). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -22,7 +24,10 @@ export async function startServerProcess(
   banner = 'Kestrivan',
 ): Promise<RunningServer> {
   const tsx = join(serverDir, '..', 'node_modules', '.bin', 'tsx');
-  const child: ChildProcess = spawn(tsx, ['--conditions=source', script], {
+  // `BENCH_PROFILE_DIR`: the process writes a V8 CPU profile there as it stops (open it in DevTools).
+  const profileDir = process.env['BENCH_PROFILE_DIR'];
+  const profiling = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const child: ChildProcess = spawn(tsx, [...profiling, '--conditions=source', script], {
     cwd: serverDir,
     env: { PATH: process.env['PATH'] ?? '', HOME: process.env['HOME'] ?? '', ...env, HOST: '127.0.0.1', PORT: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -45,6 +50,7 @@ export async function startServerProcess(
   });
   return {
     url,
+    pid: child.pid ?? 0,
     async stop() {
       if (child.exitCode !== null) return;
       child.kill('SIGTERM');

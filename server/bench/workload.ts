@@ -6,6 +6,7 @@ import {
   type CreateAuditRequest,
   type CreateTemplateRequest,
   category,
+  changesResponse,
   invitation,
   organizationWithRole,
   type QuestionInput,
@@ -36,12 +37,22 @@ export interface Ledger {
   audits: Map<string, ExpectedAudit>;
 }
 
+/** What a client's pulls brought: the next cursor and every entity seen so far. */
+export interface Pulled {
+  cursor: number;
+  templates: Set<string>;
+  audits: Set<string>;
+  /** `auditId questionId` of every answer seen. */
+  answers: Set<string>;
+}
+
 export interface BenchClient {
   index: number;
   session: Session;
   organizationId: string;
   categoryName: string;
   ledger: Ledger;
+  pulled: Pulled;
   rounds: number;
   failedRounds: number;
 }
@@ -73,16 +84,22 @@ async function register(recorder: Recorder, base: string, runId: string, index: 
 export async function prepareClients(
   recorder: Recorder,
   base: string,
-  clients: number,
+  clients: { first: number; count: number },
   orgSize: number,
+  runId: string,
 ): Promise<BenchClient[]> {
-  const runId = randomUUID().slice(0, 8);
-  const sessions = await Promise.all(
-    Array.from({ length: clients }, (_, index) => register(recorder, base, runId, index)),
+  const sessions = new Map(
+    await Promise.all(
+      Array.from({ length: clients.count }, async (_, offset) => {
+        const index = clients.first + offset;
+        return [index, await register(recorder, base, runId, index)] as const;
+      }),
+    ),
   );
+  const end = clients.first + clients.count;
   const prepared: BenchClient[] = [];
-  for (let first = 0; first < clients; first += orgSize) {
-    const leader = sessions[first]!;
+  for (let first = clients.first; first < end; first += orgSize) {
+    const leader = sessions.get(first)!;
     const organization = await call(
       recorder,
       leader,
@@ -111,8 +128,8 @@ export async function prepareClients(
       },
       acknowledged,
     );
-    for (let index = first; index < Math.min(clients, first + orgSize); index++) {
-      const session = sessions[index]!;
+    for (let index = first; index < Math.min(end, first + orgSize); index++) {
+      const session = sessions.get(index)!;
       if (index !== first) {
         const invite = await call(
           recorder,
@@ -135,9 +152,12 @@ export async function prepareClients(
       }
       const ledger: Ledger = { categories: new Map(), templates: new Map(), audits: new Map() };
       if (index === first) ledger.categories.set(categoryId, categoryName);
-      prepared.push({ index, session, organizationId, categoryName, ledger, rounds: 0, failedRounds: 0 });
+      const pulled: Pulled = { cursor: 0, templates: new Set(), audits: new Set(), answers: new Set() };
+      prepared.push({ index, session, organizationId, categoryName, ledger, pulled, rounds: 0, failedRounds: 0 });
     }
   }
+  // Each device starts from its first full pull, as after signing in.
+  await Promise.all(prepared.map((client) => pull(recorder, client, 'first pull')));
   return prepared;
 }
 
@@ -164,7 +184,8 @@ function answersFor(questionIds: readonly string[], round: number): (AnswerInput
 
 /**
  * One device's sync pass after a day's work: a new template, an audit on it, the template fetched
- * back to map the questions, the answer set, the completion; one round in four also pulls the lists.
+ * back to map the questions, the answer set, the completion; one round in four also pulls what the
+ * organisation changed since the device's cursor (the app's pull).
  */
 async function round(recorder: Recorder, client: BenchClient, number: number): Promise<void> {
   const { session, organizationId, ledger } = client;
@@ -232,12 +253,43 @@ async function round(recorder: Recorder, client: BenchClient, number: number): P
   expected.status = 'completed';
   expected.score = score;
 
-  if (number % 4 === 3) {
-    const query = `?organizationId=${encodeURIComponent(organizationId)}`;
-    await call(recorder, session, 'GET /templates', 'GET', `/templates${query}`, undefined, templateList);
-    await call(recorder, session, 'GET /audits', 'GET', `/audits${query}`, undefined, auditList);
-    await call(recorder, session, 'GET /categories', 'GET', `/categories${query}`, undefined, categoryList);
+  if (number % 4 === 3) await pull(recorder, client);
+}
+
+/** The device's pull: what the organisation wrote since its cursor, as the app asks for it. */
+export async function pull(recorder: Recorder, client: BenchClient, kind = 'GET /changes'): Promise<void> {
+  const { session, organizationId, pulled } = client;
+  const query = `?organizationId=${encodeURIComponent(organizationId)}&since=${pulled.cursor}`;
+  const answer = await call(recorder, session, kind, 'GET', `/changes${query}`, undefined, changesResponse);
+  const { cursor, templates, audits, answers } = answer.data;
+  if (cursor < pulled.cursor) throw new Error(`cursor went back from ${pulled.cursor} to ${cursor}`);
+  for (const t of templates) pulled.templates.add(t.id);
+  for (const a of audits) pulled.audits.add(a.id);
+  for (const a of answers) pulled.answers.add(`${a.auditId} ${a.questionId}`);
+  pulled.cursor = cursor;
+}
+
+/**
+ * After a last pull, every write acknowledged to any client of the organisation must have come
+ * through the pulls of each of them: a change committed below a cursor already handed out would be
+ * missed for ever.
+ */
+export function missedByPulls(client: BenchClient, organization: readonly BenchClient[]): string[] {
+  const missed: string[] = [];
+  for (const { ledger } of organization) {
+    for (const id of ledger.templates.keys()) {
+      if (!client.pulled.templates.has(id)) missed.push(`template ${id} never pulled by client ${client.index}`);
+    }
+    for (const [id, expected] of ledger.audits) {
+      if (!client.pulled.audits.has(id)) missed.push(`audit ${id} never pulled by client ${client.index}`);
+      for (const questionId of expected.answers.keys()) {
+        if (!client.pulled.answers.has(`${id} ${questionId}`)) {
+          missed.push(`answer ${id}/${questionId} never pulled by client ${client.index}`);
+        }
+      }
+    }
   }
+  return missed;
 }
 
 /** Runs rounds back to back until the deadline; a failed round is counted and the next one starts. */

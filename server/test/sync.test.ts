@@ -86,6 +86,26 @@ describe.each(testBackends())('sync endpoints on %s', (backend) => {
       expect(all.audits.map((a) => a.id)).not.toContain(aud.id);
     });
 
+    it('a pull taken while writes commit misses none of them: each comes in the pull after its commit', async () => {
+      let cursor = (await changesSince(0)).cursor;
+      const seen = new Map<string, number>();
+      const pullOnce = async () => {
+        const next = await changesSince(cursor);
+        for (const t of next.templates) seen.set(t.id, (seen.get(t.id) ?? 0) + 1);
+        cursor = next.cursor;
+      };
+      const written = Array.from({ length: 24 }, () => templatePayload(member.organizationId));
+      let writing = true;
+      const writes = Promise.all(written.map((payload) => me.post('/templates', payload))).finally(() => {
+        writing = false;
+      });
+      // Pull one after another while the writes go on, then once more after the last.
+      while (writing) await pullOnce();
+      expect((await writes).map((reply) => reply.status)).toEqual(Array(written.length).fill(201));
+      await pullOnce();
+      expect(written.filter((payload) => seen.get(payload.id) !== 1).map((payload) => payload.id)).toEqual([]);
+    });
+
     it('keeps organisations apart', async () => {
       const mine = await newTemplate();
       const foreign = await changesSince(0, them, outsider.organizationId);
@@ -125,6 +145,33 @@ describe.each(testBackends())('sync endpoints on %s', (backend) => {
       expect(reply.status).toBe(200);
       const saved = dataOf<{ questionId: string; value: string }[]>(reply);
       expect(saved.map((a) => [a.questionId, a.value])).toEqual([[questionId, winner]]);
+    });
+
+    it('answers sent at once by several devices: the latest change time wins whatever the arrival, none is lost', async () => {
+      const tpl = await newTemplate();
+      const aud = auditPayload(member.organizationId, tpl.id);
+      await me.post('/audits', aud);
+      const [q1, q2] = tpl.questions;
+      const minutes = [3, 7, 1, 5, 8, 2, 6, 4];
+      const replies = await Promise.all([
+        // Eight devices on one question, each with its own answer id and change time...
+        ...minutes.map((minute) =>
+          me.put(`/audits/${aud.id}/answers`, {
+            answers: [{ id: uniqueId('d'), questionId: q1?.id, value: `v${minute}`, changedAt: at(minute) }],
+          }),
+        ),
+        // ...and one more on the other question at the same moment.
+        me.put(`/audits/${aud.id}/answers`, { answers: [{ id: uniqueId('e'), questionId: q2?.id, value: 'deux' }] }),
+      ]);
+      expect(replies.map((reply) => reply.status)).toEqual(Array(replies.length).fill(200));
+      const listed = audit.array().parse(dataOf(await me.get(`/audits?organizationId=${member.organizationId}`)));
+      const answers = listed.find((a) => a.id === aud.id)?.answers ?? [];
+      expect(new Map(answers.map((a) => [a.questionId, a.value]))).toEqual(
+        new Map([
+          [q1?.id, 'v8'],
+          [q2?.id, 'deux'],
+        ]),
+      );
     });
 
     it('keeps a cleared answer, so an older one cannot bring it back; a change time from the future counts as now', async () => {

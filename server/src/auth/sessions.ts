@@ -1,10 +1,15 @@
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema.ts';
+import type { DB, Role } from '../db/schema.ts';
 import { expiryAfterDays, hashToken, newToken } from './tokens.ts';
 
 export interface Session {
   userId: string;
   tokenHash: string;
+  /**
+   * The user's organisations and roles, read with the session in the same statement: what this
+   * request may touch. Never kept beyond the request, so a removal counts from the next one.
+   */
+  roles: ReadonlyMap<string, Role>;
 }
 
 export async function createSession(db: Kysely<DB>, userId: string, ttlDays: number): Promise<string> {
@@ -23,17 +28,24 @@ export async function createSession(db: Kysely<DB>, userId: string, ttlDays: num
   return token;
 }
 
-/** The live session of a token; null when unknown, expired or revoked. */
+/** The live session of a token with the user's memberships; null when unknown, expired or revoked. */
 export async function findSession(db: Kysely<DB>, token: string): Promise<Session | null> {
   const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('sessions')
-    .select(['user_id'])
-    .where('token_hash', '=', tokenHash)
-    .where('revoked_at', 'is', null)
-    .where('expires_at', '>', new Date())
-    .executeTakeFirst();
-  return row ? { userId: row.user_id, tokenHash } : null;
+  // One row per membership (one with nulls for a user of none): one round trip for both.
+  const rows = await db
+    .selectFrom('sessions as s')
+    .leftJoin('memberships as m', 'm.user_id', 's.user_id')
+    .select(['s.user_id', 'm.organization_id', 'm.role'])
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.revoked_at', 'is', null)
+    .where('s.expires_at', '>', new Date())
+    .execute();
+  const first = rows[0];
+  if (first === undefined) return null;
+  const roles = new Map<string, Role>();
+  for (const row of rows)
+    if (row.organization_id !== null && row.role !== null) roles.set(row.organization_id, row.role);
+  return { userId: first.user_id, tokenHash, roles };
 }
 
 export async function revokeSession(db: Kysely<DB>, tokenHash: string): Promise<void> {

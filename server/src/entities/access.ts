@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
+import type { Session } from '../auth/sessions.ts';
 import type { DB } from '../db/schema.ts';
 import { ApiError, messages } from '../http/apiError.ts';
 import { parseWith } from '../http/validation.ts';
@@ -25,8 +26,8 @@ export function organizationIdQuery(query: unknown): string {
 }
 
 /** Refuses (403) a caller who is not a member of the organisation named in the request. */
-export async function requireMember(db: Kysely<DB>, userId: string, organizationId: string): Promise<void> {
-  if ((await roleOf(db, userId, organizationId)) === null) throw new ApiError(403, messages.forbiddenOrganization);
+export function requireMember(session: Session, organizationId: string): void {
+  if (!session.roles.has(organizationId)) throw new ApiError(403, messages.forbiddenOrganization);
 }
 
 export function notFound(): ApiError {

@@ -19,16 +19,16 @@ import { deletedByMemberOrganization } from './changes.ts';
 export function registerAuditRoutes(app: FastifyInstance, { db }: RouteDeps): void {
   app.get('/audits', async (request, reply) => {
     const organizationId = organizationIdQuery(request.query);
-    await requireMember(db, sessionOf(request).userId, organizationId);
+    requireMember(sessionOf(request), organizationId);
     return sendData(reply, await listAudits(db, organizationId));
   });
 
   app.post('/audits', async (request, reply) => {
     const body = parseWith(createAuditRequest, request.body);
-    const userId = sessionOf(request).userId;
-    await requireMember(db, userId, body.organizationId);
+    const session = sessionOf(request);
+    requireMember(session, body.organizationId);
     if (body.assignedTo) await requireAssignee(db, body.assignedTo, body.organizationId);
-    const audit = await createAudit(db, userId, body);
+    const audit = await createAudit(db, session.userId, body);
     // Ids are global: one taken in any organisation is a conflict, and nothing of the other one is shown.
     if (audit === null) throw alreadyExists();
     return sendData(reply, audit, 201);
@@ -37,10 +37,15 @@ export function registerAuditRoutes(app: FastifyInstance, { db }: RouteDeps): vo
   app.patch('/audits/:id', async (request, reply) => {
     const id = idParam(request.params);
     const body = parseWith(updateAuditRequest, request.body);
-    const organizationId = await accessibleAuditOrganization(db, sessionOf(request).userId, id);
-    if (organizationId === null) throw notFound();
-    if (body.assignedTo) await requireAssignee(db, body.assignedTo, organizationId);
-    return sendData(reply, await updateAudit(db, id, body));
+    const userId = sessionOf(request).userId;
+    if (body.assignedTo) {
+      const organizationId = await accessibleAuditOrganization(db, userId, id);
+      if (organizationId === null) throw notFound();
+      await requireAssignee(db, body.assignedTo, organizationId);
+    }
+    const audit = await updateAudit(db, userId, id, body);
+    if (audit === null) throw notFound();
+    return sendData(reply, audit);
   });
 
   // Only members of its organisation may delete an audit; to anyone else it does not exist.

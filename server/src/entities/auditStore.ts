@@ -8,11 +8,12 @@ import type {
   QuestionInput,
   UpdateAuditRequest,
 } from '@kestrivan/protocol';
-import type { Insertable, Kysely, Transaction } from 'kysely';
+import { type Insertable, type Kysely, type RawBuilder, sql, type Transaction } from 'kysely';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { AnswerRow, AuditQuestionRow, AuditQuestionsTable, AuditRow, DB } from '../db/schema.ts';
 import { iso } from '../http/time.ts';
-import { addTombstone, nextChange, wasDeleted } from './changes.ts';
+import { addTombstone, nextChange, nextChangeStatement } from './changes.ts';
+import { answerRows, auditQuestionRows, ids } from './jsonRows.ts';
 import { parseOptions } from './questionOptions.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -73,30 +74,6 @@ function groupBy<T>(rows: T[], key: (row: T) => string): Map<string, T[]> {
     else groups.set(key(row), [row]);
   }
   return groups;
-}
-
-function answersOf(db: Db, auditId: string): Promise<AnswerRow[]> {
-  return db
-    .selectFrom('answers')
-    .selectAll()
-    .where('audit_id', '=', auditId)
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
-}
-
-function questionsOf(db: Db, auditId: string): Promise<AuditQuestionRow[]> {
-  return db
-    .selectFrom('audit_questions')
-    .selectAll()
-    .where('audit_id', '=', auditId)
-    .orderBy('sort_order')
-    .orderBy('id')
-    .execute();
-}
-
-async function auditWithAnswers(db: Db, row: AuditRow): Promise<Audit> {
-  return auditJson(row, await questionsOf(db, row.id), await answersOf(db, row.id));
 }
 
 /** The organisation's audits, newest first, each with its questions and answers. */
@@ -210,69 +187,62 @@ function auditQuestionRow(auditId: string, question: QuestionInput): Insertable<
   };
 }
 
-/** Copies template questions (live ones, or the given ids whatever their state) into the audit's own. */
-async function copyTemplateQuestions(
-  trx: Transaction<DB>,
-  audit: Pick<AuditRow, 'id' | 'template_id' | 'organization_id'>,
-  ids: readonly string[] | 'live',
-): Promise<void> {
-  if (ids !== 'live' && ids.length === 0) return;
-  let source = trx
-    .selectFrom('questions as q')
-    .innerJoin('templates as t', 't.id', 'q.template_id')
-    .select(['q.id', 'q.type', 'q.text', 'q.sort_order', 'q.required', 'q.options_json'])
-    .where('t.id', '=', audit.template_id)
-    .where('t.organization_id', '=', audit.organization_id);
-  source = ids === 'live' ? source.where('q.retired', '=', false) : source.where('q.id', 'in', ids);
-  const rows = await source.execute();
-  if (rows.length === 0) return;
-  await trx
-    .insertInto('audit_questions')
-    .values(rows.map((row) => ({ audit_id: audit.id, ...row })))
-    .onConflict((conflict) => conflict.columns(['audit_id', 'id']).doNothing())
-    .execute();
-}
-
 /**
  * The new audit (status draft unless sent), or null when its id is taken or was (in any
  * organisation). Its questions are those sent, else the template's live ones now.
  */
 export async function createAudit(db: Kysely<DB>, userId: string, body: CreateAuditRequest): Promise<Audit | null> {
-  if (await wasDeleted(db, 'audit', body.id)) return null;
   const now = new Date();
+  const row: AuditRow = {
+    id: body.id,
+    organization_id: body.organizationId,
+    template_id: body.templateId,
+    user_id: userId,
+    assigned_to: body.assignedTo ?? null,
+    title: body.title,
+    description: body.description ?? null,
+    status: body.status ?? 'draft',
+    score: body.score ?? null,
+    started_at: body.startedAt ?? null,
+    completed_at: body.completedAt ?? null,
+    created_at: now,
+    updated_at: now,
+    change_seq: 0,
+  };
+  const given = uniqueById(body.questions ?? []);
+  const asked: RawBuilder<unknown> =
+    given.length > 0
+      ? sql`select created.id, q.id, q.type, q.text, q.sort_order, q.required, q.options_json
+          from created, jsonb_to_recordset(${JSON.stringify(given.map((question) => auditQuestionRow(row.id, question)))}::jsonb)
+            as q(id text, type text, text text, sort_order integer, required boolean, options_json text)`
+      : sql`select created.id, q.id, q.type, q.text, q.sort_order, q.required, q.options_json
+          from created
+          join templates t on t.id = ${row.template_id} and t.organization_id = ${row.organization_id}
+          join questions q on q.template_id = t.id and not q.retired`;
   try {
-    return await db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('audits')
-        .values({
-          id: body.id,
-          organization_id: body.organizationId,
-          template_id: body.templateId,
-          user_id: userId,
-          assigned_to: body.assignedTo ?? null,
-          title: body.title,
-          description: body.description ?? null,
-          status: body.status ?? 'draft',
-          score: body.score ?? null,
-          started_at: body.startedAt ?? null,
-          completed_at: body.completedAt ?? null,
-          created_at: now,
-          updated_at: now,
-          change_seq: await nextChange(trx, body.organizationId),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      const questions = uniqueById(body.questions ?? []);
-      if (questions.length > 0) {
-        await trx
-          .insertInto('audit_questions')
-          .values(questions.map((question) => auditQuestionRow(row.id, question)))
-          .execute();
-      } else {
-        await copyTemplateQuestions(trx, row, 'live');
-      }
-      return auditWithAnswers(trx, row);
-    });
+    // One statement, its own transaction, the change number taken in it. A deleted id stays taken:
+    // no row is inserted, and no row comes back.
+    const { rows } = await sql<AuditQuestionRow & { created: string }>`
+      with seq as (${nextChangeStatement(row.organization_id)}),
+      created as (
+        insert into audits (id, organization_id, template_id, user_id, assigned_to, title, description, status,
+          score, started_at, completed_at, created_at, updated_at, change_seq)
+        select ${row.id}, ${row.organization_id}, ${row.template_id}, ${userId}, ${row.assigned_to}, ${row.title},
+          ${row.description}, ${row.status}, ${row.score}, ${row.started_at}, ${row.completed_at}, ${now}, ${now},
+          (select last_seq from seq)
+        where not exists (select 1 from tombstones where entity_type = 'audit' and entity_id = ${row.id})
+        returning id
+      ),
+      inserted as (
+        insert into audit_questions (audit_id, id, type, text, sort_order, required, options_json)
+        ${asked}
+        returning *
+      )
+      select created.id as created, inserted.* from created left join inserted on true
+      order by inserted.sort_order, inserted.id`.execute(db);
+    if (rows.length === 0) return null;
+    const questions = rows.filter((question) => question.audit_id !== null);
+    return auditJson(row, questions, []);
   } catch (error) {
     if (isUniqueViolation(error)) return null;
     throw error;
@@ -284,33 +254,54 @@ function uniqueById(questions: readonly QuestionInput[]): QuestionInput[] {
   return questions.filter((question) => !seen.has(question.id) && seen.add(question.id));
 }
 
-/** Changes only the keys present in the body; device timestamps are stored as sent. */
-export function updateAudit(db: Kysely<DB>, id: string, body: UpdateAuditRequest): Promise<Audit> {
-  return db.transaction().execute(async (trx) => {
-    const existing = await trx
-      .selectFrom('audits')
-      .select('organization_id')
-      .where('id', '=', id)
-      .forUpdate()
-      .executeTakeFirstOrThrow();
-    const row = await trx
-      .updateTable('audits')
-      .set({
-        ...(body.title !== undefined ? { title: body.title } : {}),
-        ...(body.description !== undefined ? { description: body.description } : {}),
-        ...(body.status !== undefined ? { status: body.status } : {}),
-        ...(body.score !== undefined ? { score: body.score } : {}),
-        ...(body.startedAt !== undefined ? { started_at: body.startedAt } : {}),
-        ...(body.completedAt !== undefined ? { completed_at: body.completedAt } : {}),
-        ...(body.assignedTo !== undefined ? { assigned_to: body.assignedTo } : {}),
-        updated_at: new Date(),
-        change_seq: await nextChange(trx, existing.organization_id),
-      })
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return auditWithAnswers(trx, row);
-  });
+/** The audit's questions and answers as JSON columns, for a statement that reads the audit `a`. */
+const childrenOf = (audit: string) => sql`
+  (select coalesce(json_agg(q order by q.sort_order, q.id), '[]') from audit_questions q where q.audit_id = ${sql.ref(audit)}) as questions,
+  (select coalesce(json_agg(x order by x.created_at, x.id), '[]') from answers x where x.audit_id = ${sql.ref(audit)}) as answers`;
+
+/**
+ * Changes only the keys present in the body; device timestamps are stored as sent. Null when the
+ * audit is not one of the user's organisations'.
+ */
+export async function updateAudit(
+  db: Kysely<DB>,
+  userId: string,
+  id: string,
+  body: UpdateAuditRequest,
+): Promise<Audit | null> {
+  const changes: Partial<Record<keyof AuditRow, string | number | null>> = {
+    ...(body.title !== undefined ? { title: body.title } : {}),
+    ...(body.description !== undefined ? { description: body.description } : {}),
+    ...(body.status !== undefined ? { status: body.status } : {}),
+    ...(body.score !== undefined ? { score: body.score } : {}),
+    ...(body.startedAt !== undefined ? { started_at: body.startedAt } : {}),
+    ...(body.completedAt !== undefined ? { completed_at: body.completedAt } : {}),
+    ...(body.assignedTo !== undefined ? { assigned_to: body.assignedTo } : {}),
+  };
+  const set = Object.entries(changes).map(([column, value]) => sql`${sql.ref(column)} = ${value}`);
+  // One statement: the audit locked first, then its organisation's change number, then the update;
+  // its questions and answers are read in the same snapshot.
+  const { rows } = await sql<AuditRow & { questions: unknown; answers: unknown }>`
+    with target as (
+      select a.id, a.organization_id from audits a
+      join memberships m on m.organization_id = a.organization_id and m.user_id = ${userId}
+      where a.id = ${id}
+      for update of a
+    ),
+    seq as (
+      insert into change_counters (organization_id, last_seq) select organization_id, 1 from target
+      on conflict (organization_id) do update set last_seq = change_counters.last_seq + 1
+      returning last_seq
+    ),
+    updated as (
+      update audits set ${sql.join([...set, sql`updated_at = ${new Date()}`, sql`change_seq = (select last_seq from seq)`])}
+      where id = (select id from target)
+      returning *
+    )
+    select updated.*, ${childrenOf('updated.id')} from updated`.execute(db);
+  const updated = rows[0];
+  if (updated === undefined) return null;
+  return auditJson(updated, auditQuestionRows(updated.questions), answerRows(updated.answers));
 }
 
 /** Deletes the audit with its answers and keeps its tombstone. Only members of its organisation may. */
@@ -328,22 +319,30 @@ export function deleteAudit(db: Kysely<DB>, userId: string, id: string): Promise
 export type SaveAnswersOutcome =
   { saved: Answer[] } | { notFound: true } | { unknownQuestion: string } | { idInUse: string };
 
-/** Ids of the questions an answer of the audit may name: its own, and any of its template's. */
-async function answerableQuestionIds(db: Db, audit: AuditRow): Promise<Set<string>> {
-  const own = await db.selectFrom('audit_questions').select('id').where('audit_id', '=', audit.id).execute();
-  const template = await db
-    .selectFrom('questions as q')
-    .innerJoin('templates as t', 't.id', 'q.template_id')
-    .select('q.id')
-    .where('t.id', '=', audit.template_id)
-    .where('t.organization_id', '=', audit.organization_id)
-    .execute();
-  return new Set([...own, ...template].map((row) => row.id));
-}
-
 function sameAnswer(row: AnswerRow, answer: AnswerInput): boolean {
   return row.value === answer.value && row.comment === (answer.comment ?? null) && row.score === (answer.score ?? null);
 }
+
+/** The audit locked for the merge, the question ids its answers may name (its own, its template's) and its answers. */
+async function lockForAnswers(trx: Transaction<DB>, userId: string, id: string) {
+  const audit = await findAccessibleAudit(trx, userId, id, true);
+  if (audit === undefined) return undefined;
+  // Read after the lock, in a snapshot of its own: a merge that waited for another sees its answers.
+  const { rows } = await sql<{ own: unknown; template: unknown; stored: unknown }>`
+    select
+      (select coalesce(json_agg(q.id), '[]') from audit_questions q where q.audit_id = ${id}) as own,
+      (select coalesce(json_agg(q.id), '[]') from questions q
+        join templates t on t.id = q.template_id
+        where t.id = ${audit.template_id} and t.organization_id = ${audit.organization_id}) as template,
+      (select coalesce(json_agg(x order by x.created_at, x.id), '[]') from answers x where x.audit_id = ${id}) as stored`.execute(
+    trx,
+  );
+  const row = rows[0];
+  if (row === undefined) return undefined;
+  return { audit, known: new Set([...ids(row.own), ...ids(row.template)]), stored: answerRows(row.stored) };
+}
+
+const answerRecord = 'id text, question_id text, value text, comment text, score integer, changed_at timestamptz';
 
 /**
  * Merges answers into the audit, per question: an answer replaces the stored one only when it was
@@ -358,88 +357,98 @@ export function saveAnswers(
   answers: readonly AnswerInput[],
 ): Promise<SaveAnswersOutcome> {
   return db.transaction().execute(async (trx): Promise<SaveAnswersOutcome> => {
-    const audit = await findAccessibleAudit(trx, userId, id, true);
-    if (audit === undefined) return { notFound: true };
-    const known = await answerableQuestionIds(trx, audit);
+    const locked = await lockForAnswers(trx, userId, id);
+    if (locked === undefined) return { notFound: true };
+    const { audit, known, stored } = locked;
     const unknown = answers.find((answer) => !known.has(answer.questionId));
     if (unknown !== undefined) return { unknownQuestion: unknown.questionId };
-    const stored = await answersOf(trx, id);
     const byQuestion = new Map(stored.map((row) => [row.question_id, row]));
     const idsInUse = new Map(stored.map((row) => [row.id, row.question_id]));
     const now = new Date();
-    const inserts: AnswerInput[] = [];
-    const updates: AnswerInput[] = [];
-    const givenAgain: AnswerInput[] = [];
-    const changedAt = new Map<AnswerInput, Date>();
+    const record = (answer: AnswerInput, at: Date) => ({
+      id: answer.id,
+      question_id: answer.questionId,
+      value: answer.value,
+      comment: answer.comment ?? null,
+      score: answer.score ?? null,
+      changed_at: at,
+    });
+    const inserts: ReturnType<typeof record>[] = [];
+    const updates: ReturnType<typeof record>[] = [];
+    const givenAgain: ReturnType<typeof record>[] = [];
     for (const answer of answers) {
       const given = answer.changedAt === undefined ? now : new Date(answer.changedAt);
       const at = given.getTime() > now.getTime() ? now : given;
-      changedAt.set(answer, at);
       const current = byQuestion.get(answer.questionId);
       if (current === undefined) {
         const holder = idsInUse.get(answer.id);
         if (holder !== undefined && holder !== answer.questionId) return { idInUse: answer.id };
-        inserts.push(answer);
+        inserts.push(record(answer, at));
       } else if (at.getTime() > current.changed_at.getTime()) {
         // The same answer given again later still counts as given then: an older different one
-        // arriving afterwards must lose to it.
-        if (sameAnswer(current, answer)) givenAgain.push(answer);
-        else updates.push(answer);
+        // arriving afterwards must lose to it. Devices keep no change time: moving it alone is no
+        // change for them, so it takes no change number.
+        if (sameAnswer(current, answer)) givenAgain.push(record(answer, at));
+        else updates.push(record(answer, at));
       }
     }
-    // Devices keep no change time: moving it alone is no change for them.
-    for (const answer of givenAgain) {
-      await trx
-        .updateTable('answers')
-        .set({ changed_at: changedAt.get(answer) ?? now })
-        .where('audit_id', '=', id)
-        .where('question_id', '=', answer.questionId)
-        .execute();
+    if (inserts.length === 0 && updates.length === 0 && givenAgain.length === 0) {
+      return { saved: stored.map(answerJson) };
     }
+    const steps: RawBuilder<unknown>[] = [];
+    const results = ['touched'];
+    steps.push(sql`touched as (
+      update answers x set changed_at = g.changed_at
+      from jsonb_to_recordset(${JSON.stringify(givenAgain)}::jsonb) as g(${sql.raw(answerRecord)})
+      where x.audit_id = ${id} and x.question_id = g.question_id
+      returning x.*
+    )`);
     if (inserts.length > 0 || updates.length > 0) {
-      const seq = await nextChange(trx, audit.organization_id);
-      if (inserts.length > 0) {
-        await trx
-          .insertInto('answers')
-          .values(
-            inserts.map((answer) => ({
-              audit_id: id,
-              organization_id: audit.organization_id,
-              id: answer.id,
-              question_id: answer.questionId,
-              value: answer.value,
-              comment: answer.comment ?? null,
-              score: answer.score ?? null,
-              changed_at: changedAt.get(answer) ?? now,
-              created_at: now,
-              updated_at: now,
-              change_seq: seq,
-            })),
-          )
-          .execute();
-      }
-      for (const answer of updates) {
-        await trx
-          .updateTable('answers')
-          .set({
-            value: answer.value,
-            comment: answer.comment ?? null,
-            score: answer.score ?? null,
-            changed_at: changedAt.get(answer) ?? now,
-            updated_at: now,
-            change_seq: seq,
-          })
-          .where('audit_id', '=', id)
-          .where('question_id', '=', answer.questionId)
-          .execute();
-      }
-      await copyTemplateQuestions(
-        trx,
-        audit,
-        inserts.map((answer) => answer.questionId),
+      results.push('inserted', 'updated');
+      // Every row of the audit is already locked by this transaction: the counter comes last.
+      steps.push(
+        sql`seq as (${nextChangeStatement(audit.organization_id)})`,
+        sql`inserted as (
+          insert into answers (audit_id, organization_id, id, question_id, value, comment, score, changed_at,
+            created_at, updated_at, change_seq)
+          select ${id}, ${audit.organization_id}, n.id, n.question_id, n.value, n.comment, n.score, n.changed_at,
+            ${now}, ${now}, (select last_seq from seq)
+          from jsonb_to_recordset(${JSON.stringify(inserts)}::jsonb) as n(${sql.raw(answerRecord)})
+          returning *
+        )`,
+        sql`updated as (
+          update answers x set value = u.value, comment = u.comment, score = u.score, changed_at = u.changed_at,
+            updated_at = ${now}, change_seq = (select last_seq from seq)
+          from jsonb_to_recordset(${JSON.stringify(updates)}::jsonb) as u(${sql.raw(answerRecord)})
+          where x.audit_id = ${id} and x.question_id = u.question_id
+          returning x.*
+        )`,
+        sql`asked as (
+          insert into audit_questions (audit_id, id, type, text, sort_order, required, options_json)
+          select ${id}, q.id, q.type, q.text, q.sort_order, q.required, q.options_json
+          from templates t join questions q on q.template_id = t.id
+          where t.id = ${audit.template_id} and t.organization_id = ${audit.organization_id}
+            and q.id in (select question_id from inserted)
+          on conflict (audit_id, id) do nothing
+        )`,
+        sql`audit as (
+          update audits set updated_at = ${now}, change_seq = (select last_seq from seq) where id = ${id}
+        )`,
       );
-      await trx.updateTable('audits').set({ updated_at: now, change_seq: seq }).where('id', '=', id).execute();
     }
-    return { saved: (await answersOf(trx, id)).map(answerJson) };
+    // The statement sees the answers as they were before it: the ones it wrote come from its own steps.
+    const written = sql.join(
+      results.map((name) => sql`select question_id from ${sql.table(name)}`),
+      sql` union all `,
+    );
+    const { rows } = await sql<AnswerRow>`
+      with ${sql.join(steps)}
+      select * from answers where audit_id = ${id} and question_id not in (${written})
+      ${sql.join(
+        results.map((name) => sql`union all select * from ${sql.table(name)}`),
+        sql` `,
+      )}
+      order by created_at, id`.execute(trx);
+    return { saved: rows.map(answerJson) };
   });
 }

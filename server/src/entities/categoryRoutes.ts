@@ -24,13 +24,13 @@ import { deletedByMemberOrganization } from './changes.ts';
 export function registerCategoryRoutes(app: FastifyInstance, { db }: RouteDeps): void {
   app.get('/categories', async (request, reply) => {
     const organizationId = organizationIdQuery(request.query);
-    await requireMember(db, sessionOf(request).userId, organizationId);
+    requireMember(sessionOf(request), organizationId);
     return sendData(reply, await listCategories(db, organizationId));
   });
 
   app.post('/categories', async (request, reply) => {
     const body = parseWith(createCategoryRequest, request.body);
-    await requireMember(db, sessionOf(request).userId, body.organizationId);
+    requireMember(sessionOf(request), body.organizationId);
     const category = await createCategory(db, body);
     // Ids are global: one taken in any organisation is a conflict, and nothing of the other one is shown.
     if (category === null) throw alreadyExists();

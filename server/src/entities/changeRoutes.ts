@@ -15,7 +15,7 @@ export function registerChangeRoutes(app: FastifyInstance, { db }: RouteDeps): v
   // up to it has committed, so a device that asks again from the cursor misses nothing.
   app.get('/changes', async (request, reply) => {
     const { organizationId, since = 0 } = parseWith(changesQuery, request.query);
-    await requireMember(db, sessionOf(request).userId, organizationId);
+    requireMember(sessionOf(request), organizationId);
     const cursor = await lastChange(db, organizationId);
     const data: Changes = {
       cursor: Math.max(cursor, since),

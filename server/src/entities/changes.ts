@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, type QueryCreator, type RawBuilder, sql, type Transaction } from 'kysely';
 import type { DB, TombstoneType } from '../db/schema.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -18,6 +18,29 @@ export async function nextChange(trx: Transaction<DB>, organizationId: string): 
     .returning('last_seq')
     .executeTakeFirstOrThrow();
   return row.last_seq;
+}
+
+/**
+ * The same as a statement of a WITH clause (`seq`, one column `last_seq`), for writes done in one
+ * statement: the counter's row lock then lasts from that statement to its commit, nothing longer.
+ * Rows of the entity written must be locked before it (entity first, counter last, always), so two
+ * writers never wait on each other in opposite orders.
+ */
+export function nextChangeStatement(organizationId: string): RawBuilder<unknown> {
+  return sql`insert into change_counters (organization_id, last_seq) values (${organizationId}, 1)
+    on conflict (organization_id) do update set last_seq = change_counters.last_seq + 1
+    returning last_seq`;
+}
+
+/** The same, built with Kysely, for `.with('seq', (creator) => nextChangeQuery(creator, id))`. */
+export function nextChangeQuery(creator: QueryCreator<DB>, organizationId: string) {
+  return creator
+    .insertInto('change_counters')
+    .values({ organization_id: organizationId, last_seq: 1 })
+    .onConflict((conflict) =>
+      conflict.column('organization_id').doUpdateSet((eb) => ({ last_seq: eb('change_counters.last_seq', '+', 1) })),
+    )
+    .returning('last_seq');
 }
 
 /** The last change number committed for the organisation (0 before any). */

@@ -17,7 +17,7 @@ import { createTemplate, deleteTemplate, listTemplates, readTemplate, updateTemp
 export function registerTemplateRoutes(app: FastifyInstance, { db }: RouteDeps): void {
   app.get('/templates', async (request, reply) => {
     const organizationId = organizationIdQuery(request.query);
-    await requireMember(db, sessionOf(request).userId, organizationId);
+    requireMember(sessionOf(request), organizationId);
     return sendData(reply, await listTemplates(db, organizationId));
   });
 
@@ -30,9 +30,9 @@ export function registerTemplateRoutes(app: FastifyInstance, { db }: RouteDeps):
 
   app.post('/templates', async (request, reply) => {
     const body = parseWith(createTemplateRequest, request.body);
-    const userId = sessionOf(request).userId;
-    await requireMember(db, userId, body.organizationId);
-    const template = await createTemplate(db, userId, body);
+    const session = sessionOf(request);
+    requireMember(session, body.organizationId);
+    const template = await createTemplate(db, session.userId, body);
     // Ids are global: an id taken in any organisation is a conflict, and nothing of the other one is shown.
     if (template === null) throw alreadyExists();
     return sendData(reply, template, 201);

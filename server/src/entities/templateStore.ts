@@ -5,11 +5,12 @@ import type {
   Template,
   UpdateTemplateRequest,
 } from '@kestrivan/protocol';
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { DB, NewQuestion, QuestionRow, TemplateRow } from '../db/schema.ts';
 import { iso } from '../http/time.ts';
-import { addTombstone, nextChange } from './changes.ts';
+import { addTombstone, nextChange, nextChangeQuery, nextChangeStatement } from './changes.ts';
+import { questionRows } from './jsonRows.ts';
 import { parseOptions } from './questionOptions.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -102,30 +103,16 @@ export function templatesChangedBetween(db: Db, organizationId: string, since: n
   return liveTemplates(db, organizationId, since, upTo);
 }
 
-/** One template with all its questions: live ones in order, then retired ones. */
-async function templateWithAllQuestions(db: Db, row: TemplateRow): Promise<Template> {
-  const questions = await db
+/** A template's live questions in order. */
+function liveQuestions(db: Db, templateId: string): Promise<QuestionRow[]> {
+  return db
     .selectFrom('questions')
     .selectAll()
-    .where('template_id', '=', row.id)
-    .orderBy('retired')
-    .orderBy('sort_order')
-    .orderBy('id')
-    .execute();
-  return templateJson(row, questions);
-}
-
-/** One template with its live questions. */
-async function templateWithLiveQuestions(db: Db, row: TemplateRow): Promise<Template> {
-  const questions = await db
-    .selectFrom('questions')
-    .selectAll()
-    .where('template_id', '=', row.id)
+    .where('template_id', '=', templateId)
     .where('retired', '=', false)
     .orderBy('sort_order')
     .orderBy('id')
     .execute();
-  return templateJson(row, questions);
 }
 
 /** The template if it exists and the user is a member of its organisation; otherwise undefined. */
@@ -180,8 +167,17 @@ async function replaceQuestions(trx: Transaction<DB>, templateId: string, questi
 
 /** A template the user may read, with every question (retired ones last); null otherwise. */
 export async function readTemplate(db: Db, userId: string, id: string): Promise<Template | null> {
-  const row = await findAccessibleTemplate(db, userId, id);
-  return row === undefined ? null : templateWithAllQuestions(db, row);
+  // One statement: the template, the caller's right to it and its questions.
+  const { rows } = await sql<TemplateRow & { questions: unknown }>`
+    select t.*, (
+      select coalesce(json_agg(q order by q.retired, q.sort_order, q.id), '[]')
+      from questions q where q.template_id = t.id
+    ) as questions
+    from templates t
+    join memberships m on m.organization_id = t.organization_id and m.user_id = ${userId}
+    where t.id = ${id}`.execute(db);
+  const row = rows[0];
+  return row === undefined ? null : templateJson(row, questionRows(row.questions));
 }
 
 /** The new template with its questions, or null when its id is taken (in any organisation). */
@@ -190,35 +186,43 @@ export async function createTemplate(
   userId: string,
   body: CreateTemplateRequest,
 ): Promise<Template | null> {
-  const taken = await db.selectFrom('templates').select('id').where('id', '=', body.id).executeTakeFirst();
-  if (taken !== undefined) return null;
   const now = new Date();
+  const row: TemplateRow = {
+    id: body.id,
+    organization_id: body.organizationId,
+    user_id: userId,
+    name: body.name,
+    description: body.description ?? null,
+    category: body.category ?? null,
+    is_public: body.isPublic ?? false,
+    created_at: now,
+    updated_at: now,
+    change_seq: 0,
+    deleted_at: null,
+  };
+  const questions = body.questions.map((question) => questionRow(row.id, question, now));
   try {
-    return await db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('templates')
-        .values({
-          id: body.id,
-          organization_id: body.organizationId,
-          user_id: userId,
-          name: body.name,
-          description: body.description ?? null,
-          category: body.category ?? null,
-          is_public: body.isPublic ?? false,
-          created_at: now,
-          updated_at: now,
-          change_seq: await nextChange(trx, body.organizationId),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      if (body.questions.length > 0) {
-        await trx
-          .insertInto('questions')
-          .values(body.questions.map((question) => questionRow(row.id, question, now)))
-          .execute();
-      }
-      return templateWithLiveQuestions(trx, row);
-    });
+    // One statement, its own transaction: the change number is taken in it and held only to its end.
+    // A taken id fails the insert (ids of deleted templates stay taken, their rows are kept).
+    const { rows } = await sql<QuestionRow>`
+      with seq as (${nextChangeStatement(row.organization_id)}),
+      template as (
+        insert into templates (id, organization_id, user_id, name, description, category, is_public,
+          created_at, updated_at, change_seq)
+        values (${row.id}, ${row.organization_id}, ${userId}, ${row.name}, ${row.description}, ${row.category},
+          ${row.is_public}, ${now}, ${now}, (select last_seq from seq))
+        returning id
+      ),
+      inserted as (
+        insert into questions (template_id, id, type, text, sort_order, required, options_json, retired,
+          created_at, updated_at)
+        select template.id, q.id, q.type, q.text, q.sort_order, q.required, q.options_json, false, ${now}, ${now}
+        from template, jsonb_to_recordset(${JSON.stringify(questions)}::jsonb)
+          as q(id text, type text, text text, sort_order integer, required boolean, options_json text)
+        returning *
+      )
+      select * from inserted order by sort_order, id`.execute(db);
+    return templateJson(row, rows);
   } catch (error) {
     if (isUniqueViolation(error)) return null;
     throw error;
@@ -241,21 +245,24 @@ export async function updateTemplate(
       return 'otherOrganization';
     }
     const now = new Date();
+    await replaceQuestions(trx, id, body.questions, now);
+    const questions = await liveQuestions(trx, id);
+    // The template's own row last, with its change number: the counter stays locked the least.
     const row = await trx
+      .with('seq', (creator) => nextChangeQuery(creator, existing.organization_id))
       .updateTable('templates')
-      .set({
+      .set((eb) => ({
         name: body.name,
         description: body.description ?? null,
         category: body.category ?? null,
         is_public: body.isPublic ?? false,
         updated_at: now,
-        change_seq: await nextChange(trx, existing.organization_id),
-      })
+        change_seq: eb.selectFrom('seq').select('last_seq'),
+      }))
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirstOrThrow();
-    await replaceQuestions(trx, id, body.questions, now);
-    return templateWithLiveQuestions(trx, row);
+    return templateJson(row, questions);
   });
 }
 
