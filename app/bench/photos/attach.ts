@@ -12,6 +12,7 @@ import { cameraJpeg } from '../../e2e/pages/cameraPhoto.ts';
 import { readDeviceFiles, withDeviceStore, writeDeviceFiles } from '../../e2e/pages/deviceStorage.ts';
 import { type BenchFigure, formatFigure } from '../browser/report.ts';
 import { launchPhone, median, requireBuild, slowCpu, startServer, stopServer } from '../phoneRun.ts';
+import { type Commit, describeCommits, renderProbe } from '../renderProbe.ts';
 
 const runs = Number(process.env['BENCH_RUNS'] ?? 5);
 const cpuSlowdown = Number(process.env['BENCH_CPU'] ?? 4);
@@ -20,6 +21,8 @@ const origin = `http://127.0.0.1:${port}`;
 const LONG_TASK_MS = 50;
 /** When set, a DevTools trace of the measured attaches is written there. */
 const traceFile = process.env['BENCH_TRACE'];
+/** When set, the components each attach and tap rendered are printed. */
+const showRenders = process.env['BENCH_RENDERS'] !== undefined;
 
 requireBuild();
 
@@ -165,6 +168,7 @@ try {
     const page = await context.newPage();
     await page.bringToFront();
     await page.addInitScript({ content: probes });
+    if (showRenders) await page.addInitScript({ content: renderProbe });
     await page.goto(origin);
     await page.getByTestId('main-screen').waitFor({ timeout: 60_000 });
     await page.getByRole('navigation').getByRole('button', { name: 'Audits' }).click();
@@ -188,6 +192,7 @@ try {
           'disabled-by-default-devtools.timeline',
           'v8.execute',
           'blink.user_timing',
+          'disabled-by-default-v8.cpu_profiler',
         ],
       },
     });
@@ -259,6 +264,19 @@ try {
       `  budgets: no main-thread task of ${LONG_TASK_MS} ms or more ${noLongTask ? 'ok' : 'OVER'}; ` +
         `placeholder in the frame after the pick ${placeholderAtOnce ? 'ok' : 'OVER'}`,
     );
+    if (showRenders) {
+      const commits = await page.evaluate(() => (window as unknown as { __renders: Commit[] }).__renders);
+      for (const one of attaches) {
+        console.log('  commits of an attach (ms after the pick, the long task it fell in, what rendered):');
+        for (const line of describeCommits(commits, one.pickAt, one.doneAt, measured.longTasks))
+          console.log(`    ${line}`);
+      }
+      for (const one of taps) {
+        console.log('  commits of a yes/no tap:');
+        for (const line of describeCommits(commits, one.tapAt, one.doneAt, measured.longTasks))
+          console.log(`    ${line}`);
+      }
+    }
     over = !noLongTask || !placeholderAtOnce || attaches.length < runs;
     await page.close();
   } finally {

@@ -1,8 +1,8 @@
 import { Box, LinearProgress, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
 import type { SyncOverview } from '../services/SyncService.ts';
 import { SyncService } from '../services/SyncService.ts';
-import { noSyncOverview } from './syncDisplayStatus.ts';
-import { useSyncOverview } from './useSyncOverview.ts';
+import { readSyncOverview } from './useSyncOverview.ts';
 
 /** The organisation's data is coming down for the first time on this device. */
 export function isFirstPull(overview: SyncOverview): boolean {
@@ -11,8 +11,18 @@ export function isFirstPull(overview: SyncOverview): boolean {
 
 /** Whether the first pull is under way now; lists show `FirstPullProgress` instead of their empty state. */
 export function useFirstPull(): boolean {
-  const [overview] = useSyncOverview(noSyncOverview);
-  return isFirstPull(overview);
+  // Only the yes/no is kept: the engine speaks at every step of every pass, and a whole list
+  // screen must not redraw for each when the answer stays the same.
+  const [firstPull, setFirstPull] = useState(false);
+  useEffect(() => {
+    const refresh = () => {
+      const overview = readSyncOverview();
+      if (overview !== null) setFirstPull(isFirstPull(overview));
+    };
+    refresh();
+    return SyncService.instance.state.addListener(refresh);
+  }, []);
+  return firstPull;
 }
 
 /** "Téléchargement des données de l'organisation…" with its bar (measured when the pull can tell). */

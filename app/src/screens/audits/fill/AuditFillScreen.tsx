@@ -6,15 +6,16 @@ import { usePagePadding } from '../../../core/layout/ResponsiveConfig.ts';
 import { useCurrentRoute, useMessageBar } from '../../../core/navigation/NavigationContext.tsx';
 import { TitleBar } from '../../../core/widgets/TitleBar.tsx';
 import { debugLog } from '../../../lib/debugLog.ts';
+import { nextTask } from '../../../lib/nextTask.ts';
 import type { ImageSource } from '../../../platform/imagePicker/types.ts';
 import { platform } from '../../../platform/index.ts';
 import { queueAuditDraft } from '../../../services/auditChanges.ts';
 import { SyncService } from '../../../services/SyncService.ts';
 import { queuePhotoUpload } from '../../../services/sync/photoUploads.ts';
 import { userFailureText } from '../../../services/userFailureText.ts';
-import { useSyncWrites } from '../../../widgets/useSyncWrites.ts';
 import type { LocalRecord } from '../../../store/index.ts';
 import { StoreService } from '../../../store/index.ts';
+import { useSyncWrites } from '../../../widgets/useSyncWrites.ts';
 import { assigneeName } from '../../shared/memberName.ts';
 import { scoreBand } from '../../shared/scoreBand.ts';
 import { type AuditReportInput, exportAuditReport, shareAuditReport } from '../pdf/exportAuditReport.ts';
@@ -211,8 +212,13 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
       try {
         const hash = await pickAndStorePhoto(source, () => book?.setAttaching(questionId, true));
         if (hash === null) return;
+        // The photo replaces its placeholder in the same drawing as the answer changes.
+        book?.setAttaching(questionId, false);
         await _saveAnswer(questionId, hash);
+        // What follows runs in tasks of its own: the row is drawn first, the bar and the queue after.
+        await nextTask();
         messages.showSuccess('Photo ajoutée');
+        await nextTask();
         // Sent on its own, after the audit's changes; the screen does not wait for it.
         queuePhotoUpload(SyncService.instance, auditId, hash).catch((failure: unknown) => {
           messages.showError(`Erreur lors de l'envoi de la photo: ${String(failure)}`);
