@@ -15,6 +15,7 @@ import { readDeviceFiles, withDeviceStore, writeDeviceFiles } from '../../e2e/pa
 import { type BenchFigure, formatFigure, withinBudget } from '../browser/report.ts';
 import { launchPhone, median, requireBuild, slowCpu, startServer, stopServer } from '../phoneRun.ts';
 import { type DeviceSize, seedOrganizationHistory } from './deviceAtSize.ts';
+import { startTrace } from './trace.ts';
 
 const runs = Number(process.env['BENCH_RUNS'] ?? 5);
 const cpuSlowdown = 4;
@@ -24,6 +25,8 @@ const origin = `http://127.0.0.1:${port}`;
 const returnTimeoutMs = Number(process.env['BENCH_TIMEOUT_MS'] ?? 120_000);
 /** The longest main-thread task a start may hold. */
 const longTaskLimitMs = 200;
+/** `BENCH_TRACE=<file>`: DevTools traces of one more return of each device (`<file>.10.json`, `<file>.2000.json`). */
+const traceFile = process.env['BENCH_TRACE'];
 
 const small: DeviceSize = { templates: 10, questionsPerTemplate: 20, audits: 10 };
 const large: DeviceSize = {
@@ -97,12 +100,21 @@ async function throttledPage(context: BrowserContext, expectedTotal: number): Pr
   return page;
 }
 
-async function coldRun<T>(profile: string, url: string, measure: (page: Page) => Promise<T>, total = -1): Promise<T> {
+async function coldRun<T>(
+  profile: string,
+  url: string,
+  measure: (page: Page) => Promise<T>,
+  total = -1,
+  trace?: string,
+): Promise<T> {
   const context = await launchPhone(profile);
   try {
     const page = await throttledPage(context, total);
+    const endTrace = trace === undefined ? null : await startTrace(context, page, trace);
     await page.goto(url);
-    return await measure(page);
+    const result = await measure(page);
+    await endTrace?.();
+    return result;
   } finally {
     await context.close();
   }
@@ -155,7 +167,7 @@ interface ReturnRun {
 }
 
 /** A signed-in return: start → main screen → dashboard total → tap "Audits" → first card. */
-function returnRun(profile: string, total: number): Promise<ReturnRun> {
+function returnRun(profile: string, total: number, trace?: string): Promise<ReturnRun> {
   return coldRun(
     profile,
     origin,
@@ -188,6 +200,7 @@ function returnRun(profile: string, total: number): Promise<ReturnRun> {
       };
     },
     total,
+    trace,
   );
 }
 
@@ -214,6 +227,12 @@ try {
     rmSync(fresh, { recursive: true, force: true });
     smallRuns.push(await returnRun(smallProfile, smallTotal));
     largeRuns.push(await returnRun(largeProfile, largeTotal));
+  }
+  if (traceFile !== undefined) {
+    // Extra returns, outside the figures: tracing slows the page.
+    await returnRun(smallProfile, smallTotal, `${traceFile}.${small.audits}.json`);
+    await returnRun(largeProfile, largeTotal, `${traceFile}.${large.audits}.json`);
+    console.log(`traces written: ${traceFile}.${small.audits}.json, ${traceFile}.${large.audits}.json`);
   }
 
   const of = (list: ReturnRun[], key: keyof ReturnRun) => list.map((entry) => entry[key]);

@@ -115,7 +115,7 @@ export async function benchOpen(): Promise<{ figures: Figure[]; notes: string[] 
         await time(async () => {
           const c = await openCollection(new NodeFiles(dir), 'answers', { lazyValues: true });
           const byAudit = KeyIndex.ofField('audit_id');
-          byAudit.rebuild(new IndexedCollection(c));
+          byAudit.fill(new IndexedCollection(c));
           if (byAudit.size !== COUNT) throw new Error(`indexed ${byAudit.size} records`);
           await c.close();
         }),

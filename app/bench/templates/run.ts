@@ -11,9 +11,12 @@ import { chromium } from 'playwright';
 import { build, type InlineConfig, preview } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../vitest.browser.config.ts';
 import { type BenchFigure, formatFigure, withinBudget } from '../browser/report.ts';
+import { startTrace } from '../startup/trace.ts';
 
 const appDir = fileURLToPath(new URL('../..', import.meta.url));
 const outDir = mkdtempSync(path.join(tmpdir(), 'kestrivan-bench-templates-'));
+/** `BENCH_TRACE=<file>`: a DevTools trace of the whole run, from an unminified build (readable names). */
+const traceFile = process.env['BENCH_TRACE'];
 const isolation = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
 
 const config: InlineConfig = {
@@ -30,6 +33,7 @@ const config: InlineConfig = {
     outDir,
     emptyOutDir: true,
     target: 'es2022',
+    minify: traceFile === undefined,
     rollupOptions: { input: path.join(appDir, 'bench/templates/index.html') },
   },
   preview: { host: '127.0.0.1', port: 0, strictPort: false, headers: isolation },
@@ -50,9 +54,11 @@ const context = await chromium.launchPersistentContext(profile, {
 let over = 0;
 try {
   const page = await context.newPage();
+  const endTrace = traceFile === undefined ? null : await startTrace(context, page, traceFile);
   await page.goto(`http://127.0.0.1:${address.port}/bench/templates/index.html`);
   await page.waitForFunction(() => window.templatesBenchOutcome !== undefined, undefined, { timeout: 240_000 });
   const outcome = await page.evaluate(() => window.templatesBenchOutcome);
+  await endTrace?.();
   console.log('\nbench/templates (production bundle): search keystrokes, 500 templates and 2,000 audits');
   if (!outcome || 'error' in outcome) {
     console.log(`  failed: ${outcome?.error ?? 'no outcome'}`);

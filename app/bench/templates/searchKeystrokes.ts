@@ -59,6 +59,7 @@ export async function measureSearch(options: {
   const renderMs: number[] = [];
   const keystrokeMs: number[] = [];
   const keystroke = async (value: string) => {
+    performance.mark(`${label}: keystroke`);
     const committed = probe.committed();
     const start = performance.now();
     setValue.call(input, value);

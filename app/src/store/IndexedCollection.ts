@@ -1,6 +1,10 @@
+import type { Slices } from '../lib/slices.ts';
 import type { Collection, CollectionKey, FieldValue, StoredMap } from './collection/Collection.ts';
 import type { IndexSource, RecordIndex } from './KeyIndex.ts';
 import { asRecord } from './records.ts';
+
+/** Keys filed between two looks at the slice's time. */
+const KEYS_PER_STEP = 256;
 
 /**
  * A record collection together with its secondary indexes. Every write of the store goes through
@@ -9,11 +13,16 @@ import { asRecord } from './records.ts';
  * write fails and the collection undoes it.
  */
 export class IndexedCollection implements IndexSource {
+  /** Set while `reindexLater` fills the indexes: completes the filling at once. */
+  private _finishFill: (() => void) | null = null;
+
+  /** With `indexLater`, the indexes stay empty until `reindexInSlices` fills them. */
   constructor(
     readonly collection: Collection,
     private readonly _indexes: readonly RecordIndex[] = [],
+    options: { indexLater?: boolean } = {},
   ) {
-    this.reindexAll();
+    if (options.indexLater !== true) this.reindexAll();
   }
 
   get name(): string {
@@ -50,6 +59,7 @@ export class IndexedCollection implements IndexSource {
   }
 
   async put(key: CollectionKey, record: StoredMap): Promise<void> {
+    this._finishFill?.();
     const previous = this.get(key);
     const write = this.collection.put(key, record);
     this._reindex(key, previous, record);
@@ -62,6 +72,7 @@ export class IndexedCollection implements IndexSource {
   }
 
   async delete(key: CollectionKey): Promise<void> {
+    this._finishFill?.();
     const previous = this.get(key);
     const write = this.collection.delete(key);
     this._reindex(key, previous, null);
@@ -74,6 +85,7 @@ export class IndexedCollection implements IndexSource {
   }
 
   async clear(): Promise<void> {
+    this._finishFill?.();
     const write = this.collection.clear();
     this.reindexAll();
     try {
@@ -85,7 +97,63 @@ export class IndexedCollection implements IndexSource {
   }
 
   reindexAll(): void {
-    for (const index of this._indexes) index.rebuild(this);
+    if (this._finishFill !== null) {
+      this._finishFill = null;
+      for (const index of this._indexes) index.fillingLater(null);
+    }
+    for (const index of this._indexes) {
+      index.clear();
+      index.fill(this);
+    }
+  }
+
+  /** `reindexAll` a few keys at a time, giving the page its turn when a slice is used up. */
+  async reindexInSlices(slices: Slices): Promise<void> {
+    for (const index of this._indexes) index.clear();
+    if (this._indexes.length === 0) return;
+    const keys = this.collection.unorderedKeys();
+    slices.begin();
+    for (let from = 0; from < keys.length; from += KEYS_PER_STEP) {
+      this._fillPart(keys, from);
+      await slices.pauseIfDue();
+    }
+  }
+
+  /**
+   * Fills the indexes a few keys at a time whenever `schedule` runs the step it is given (until the
+   * step says it is done). A write to the collection, or a read of one of the indexes, before the
+   * end finishes the filling at once: nobody ever sees a partly filled index.
+   */
+  reindexLater(schedule: (step: (stop: () => boolean) => boolean) => void): void {
+    for (const index of this._indexes) index.clear();
+    if (this._indexes.length === 0) return;
+    // The keys as they are now: the collection does not change before the filling is done.
+    const keys = this.collection.unorderedKeys();
+    let from = 0;
+    const finished = () => {
+      this._finishFill = null;
+      for (const index of this._indexes) index.fillingLater(null);
+    };
+    const finish = () => {
+      finished();
+      for (; from < keys.length; from += KEYS_PER_STEP) this._fillPart(keys, from);
+    };
+    this._finishFill = finish;
+    for (const index of this._indexes) index.fillingLater(finish);
+    schedule((stop) => {
+      if (this._finishFill !== finish) return true;
+      do {
+        this._fillPart(keys, from);
+        from += KEYS_PER_STEP;
+      } while (from < keys.length && !stop());
+      if (from >= keys.length) finished();
+      return from >= keys.length;
+    });
+  }
+
+  private _fillPart(keys: readonly CollectionKey[], from: number): void {
+    const part = new KeysOf(this.collection, keys, from, Math.min(keys.length, from + KEYS_PER_STEP));
+    for (const index of this._indexes) index.fill(part);
   }
 
   forEachRecord(visit: (key: CollectionKey, record: StoredMap | null) => void): void {
@@ -99,5 +167,29 @@ export class IndexedCollection implements IndexSource {
   private _reindex(key: CollectionKey, previous: StoredMap | null, next: StoredMap | null): void {
     if (previous === next) return;
     for (const index of this._indexes) index.update(key, previous, next);
+  }
+}
+
+/** Some keys of a collection, as an index fills from them. */
+class KeysOf implements IndexSource {
+  constructor(
+    private readonly _collection: Collection,
+    private readonly _keys: readonly CollectionKey[],
+    private readonly _from: number,
+    private readonly _to: number,
+  ) {}
+
+  forEachRecord(visit: (key: CollectionKey, record: StoredMap | null) => void): void {
+    for (let i = this._from; i < this._to; i++) {
+      const key = this._keys[i]!;
+      visit(key, asRecord(this._collection.get(key)));
+    }
+  }
+
+  forEachField(name: string, visit: (key: CollectionKey, field: FieldValue) => void): void {
+    for (let i = this._from; i < this._to; i++) {
+      const key = this._keys[i]!;
+      visit(key, this._collection.field(key, name));
+    }
   }
 }

@@ -23,8 +23,15 @@ export interface IndexSource {
 export interface RecordIndex {
   /** The record stored under `key` changed from `previous` to `next` (null: absent). */
   update(key: CollectionKey, previous: StoredMap | null, next: StoredMap | null): void;
-  /** Rebuilds from every record of the source. */
-  rebuild(source: IndexSource): void;
+  /** Forgets every record filed. */
+  clear(): void;
+  /** Files every record of the source, none of which is filed yet (a rebuild: `clear`, then `fill` by parts). */
+  fill(source: IndexSource): void;
+  /**
+   * The index is being filled in the background (null: no longer): every read or update of it
+   * calls `finish` first, which completes the filling at once.
+   */
+  fillingLater(finish: (() => void) | null): void;
   /** Number of keys filed. */
   readonly size: number;
 }
@@ -106,6 +113,8 @@ class Buckets<B> {
 /** Records filed by one value computed from the record (usually one field). */
 export class KeyIndex implements RecordIndex {
   private readonly _buckets = new Buckets<BucketKey>();
+  /** While the index is filled in the background: finishes the filling, before any read. */
+  private _finishFill: (() => void) | null = null;
 
   /**
    * `field`, when given, is the one field `bucketOf` reads: a rebuild then reads that field alone
@@ -122,10 +131,16 @@ export class KeyIndex implements RecordIndex {
   }
 
   get size(): number {
+    this._ready();
     return this._buckets.size;
   }
 
+  fillingLater(finish: (() => void) | null): void {
+    this._finishFill = finish;
+  }
+
   update(key: CollectionKey, previous: StoredMap | null, next: StoredMap | null): void {
+    this._ready();
     const from = previous === null ? undefined : this._bucketOf(previous);
     const to = next === null ? undefined : this._bucketOf(next);
     if (from !== undefined && to !== undefined && Object.is(from, to)) return;
@@ -133,9 +148,12 @@ export class KeyIndex implements RecordIndex {
     if (to !== undefined) this._buckets.add(to, key);
   }
 
-  rebuild(source: IndexSource): void {
+  clear(): void {
+    this._buckets.clear();
+  }
+
+  fill(source: IndexSource): void {
     const buckets = this._buckets;
-    buckets.clear();
     const bucketOf = this._bucketOf;
     if (this._field !== null) {
       source.forEachField(this._field, (key, value) => {
@@ -152,11 +170,20 @@ export class KeyIndex implements RecordIndex {
 
   /** Keys of a bucket in key order (a snapshot: safe to hold across awaits). */
   keys(bucket: BucketKey): CollectionKey[] {
+    this._ready();
     return this._buckets.keys(bucket);
   }
 
   first(bucket: BucketKey): CollectionKey | undefined {
+    this._ready();
     return this._buckets.first(bucket);
+  }
+
+  private _ready(): void {
+    const finish = this._finishFill;
+    if (finish === null) return;
+    this._finishFill = null;
+    finish();
   }
 }
 
@@ -189,10 +216,16 @@ export class PairIndex implements RecordIndex {
     if (next !== null) this._add(key, next);
   }
 
-  rebuild(): void {
+  clear(): void {
     this._outer.clear();
     this._size = 0;
   }
+
+  /** Nothing to file ahead: each second level is built when first asked for. */
+  fill(): void {}
+
+  /** Its levels are built from the index behind `load`, which finishes its own filling first. */
+  fillingLater(): void {}
 
   first(a: BucketKey, b: BucketKey): CollectionKey | undefined {
     return this._inner(a).first(b);

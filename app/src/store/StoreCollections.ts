@@ -1,7 +1,8 @@
+import { inIdleTime, type Slices } from '../lib/slices.ts';
 import { AuditFiguresIndex } from './auditFigures.ts';
 import type { Collection, CollectionKey, OpenCollectionOptions, StoredMap } from './collection/Collection.ts';
 import { IndexedCollection } from './IndexedCollection.ts';
-import { type BucketKey, fieldBucket, KeyIndex, PairIndex } from './KeyIndex.ts';
+import { type BucketKey, fieldBucket, KeyIndex, PairIndex, type RecordIndex } from './KeyIndex.ts';
 
 /** The nine local collections, in the order they are opened. */
 export const COLLECTION_NAMES = [
@@ -67,16 +68,38 @@ export class StoreCollections {
   readonly users: IndexedCollection;
   readonly syncQueue: Collection;
 
-  constructor(opened: Readonly<Record<CollectionName, Collection>>) {
-    this.organizations = new IndexedCollection(opened.organizations);
-    this.templates = new IndexedCollection(opened.templates, [this.templatesByOrganization, this.publicTemplates]);
-    this.questions = new IndexedCollection(opened.questions, [this.questionsByTemplate]);
-    this.audits = new IndexedCollection(opened.audits, [this.auditsByOrganization, this.auditFigures]);
-    this.answers = new IndexedCollection(opened.answers, [this.answersByAudit, this.answersByAuditAndQuestion]);
-    this.organizationMembers = new IndexedCollection(opened.organization_members, [this.membersByOrganization]);
-    this.categories = new IndexedCollection(opened.categories, [this.categoriesByOrganization]);
-    this.users = new IndexedCollection(opened.users);
+  /** The collections indexed at once; `open` indexes them in slices instead. */
+  constructor(opened: Readonly<Record<CollectionName, Collection>>, options: { indexLater?: boolean } = {}) {
+    const indexed = (collection: Collection, indexes: RecordIndex[] = []) =>
+      new IndexedCollection(collection, indexes, options);
+    this.organizations = indexed(opened.organizations);
+    this.templates = indexed(opened.templates, [this.templatesByOrganization, this.publicTemplates]);
+    this.questions = indexed(opened.questions, [this.questionsByTemplate]);
+    this.audits = indexed(opened.audits, [this.auditsByOrganization, this.auditFigures]);
+    this.answers = indexed(opened.answers, [this.answersByAudit, this.answersByAuditAndQuestion]);
+    this.organizationMembers = indexed(opened.organization_members, [this.membersByOrganization]);
+    this.categories = indexed(opened.categories, [this.categoriesByOrganization]);
+    this.users = indexed(opened.users);
     this.syncQueue = opened.sync_queue;
+  }
+
+  /**
+   * The collections with their indexes filled in slices, the page getting its turn between them.
+   * Those of the collections read a parent at a time (questions, answers: the bulk of a device) are
+   * filled afterwards by `later`, which start-up leaves for idle time; using one finishes it at once.
+   */
+  static async open(
+    opened: Readonly<Record<CollectionName, Collection>>,
+    slices: Slices,
+    later: (step: (stop: () => boolean) => boolean) => void = inIdleTime,
+  ): Promise<StoreCollections> {
+    const collections = new StoreCollections(opened, { indexLater: true });
+    for (const name of RECORD_COLLECTION_NAMES) {
+      const collection = collections.byName(name);
+      if (collectionOptions(name).lazyValues === true) collection.reindexLater(later);
+      else await collection.reindexInSlices(slices);
+    }
+    return collections;
   }
 
   private *_answersOfAudit(auditId: BucketKey): Generator<[CollectionKey, StoredMap]> {

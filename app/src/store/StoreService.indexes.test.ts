@@ -283,7 +283,10 @@ async function run(store: StoreService, commands: readonly Command[], reopen: ()
       }
     }
     // The figures follow every write of an audit, not only a full rebuild.
-    if (c.kind === 'putAudit' || c.kind === 'deleteAudit' || c.kind === 'createAudit') expectFiguresMatchScans(store);
+    if (c.kind === 'putAudit' || c.kind === 'deleteAudit' || c.kind === 'createAudit') {
+      expectFiguresMatchScans(store);
+      expectListingsMatchGetAudits(store);
+    }
   }
   await settle();
   return store;
@@ -298,6 +301,18 @@ function expectIndexesMatchScans(store: StoreService, templateIds: readonly stri
   for (const id of AUDITS) expect(store.getAuditById(id)).toEqual(bruteAudit(store, id));
   expect(store.getCategories()).toEqual(byOrganization(store, 'categories'));
   expectFiguresMatchScans(store);
+}
+
+/** A list screen's listing holds what `getAudits` returns, in its order, for any filter. */
+function expectListingsMatchGetAudits(store: StoreService): void {
+  for (const filter of [{}, { status: 'completed' }, { search: 'T' }, { mine: 'user', status: 'draft' }]) {
+    const listing = store.listAudits(filter);
+    const read = Array.from({ length: listing.length }, (_, index) => listing.at(index));
+    expect(read).toEqual(store.getAudits(filter));
+    expect(read.map((audit, index) => [audit['id'], listing.keyAt(index)])).toEqual(
+      read.map((audit) => [audit['id'], audit['id']]),
+    );
+  }
 }
 
 /** The dashboard's figures, computed from a scan of the organisation's audits. */

@@ -1,6 +1,8 @@
 import { debugLog } from '../lib/debugLog.ts';
+import { Slices } from '../lib/slices.ts';
 import { platform } from '../platform/index.ts';
 import { saveAnswer } from './answerOperations.ts';
+import { type AuditListing, listAudits } from './auditListing.ts';
 import {
   type AuditChanges,
   type AuditFilter,
@@ -60,6 +62,8 @@ import {
 import { createUser, getCurrentUser, type NewUserInput, type UserProfileInput, updateUser } from './userOperations.ts';
 
 const USER_ID_PREFERENCE = 'user_id';
+/** The longest stretch the opening holds the main thread for (the long-task line is 50 ms). */
+const OPENING_SLICE_MS = 40;
 /** Organisation id → the change number the store holds that organisation's data up to. */
 const PULL_CURSOR_PREFERENCE = 'sync_cursor';
 
@@ -145,13 +149,15 @@ export class StoreService implements StoreContext {
   private async _initialize(onLockWait: (() => void) | undefined): Promise<void> {
     const files = platform.files;
     const opened: Partial<Record<CollectionName, Collection>> = {};
+    // Start-up reads every collection: in slices, so that the page keeps drawing and answering.
+    const slices = new Slices(OPENING_SLICE_MS);
     for (const name of COLLECTION_NAMES) {
-      const options = collectionOptions(name);
+      const options = { ...collectionOptions(name), slices };
       opened[name] = await openCollection(files, name, onLockWait ? { ...options, onLockWait } : options);
     }
     const userId = await platform.preferences.getString(USER_ID_PREFERENCE);
     this._repairs = storageRepairs(opened as Record<CollectionName, Collection>);
-    this._collections = new StoreCollections(opened as Record<CollectionName, Collection>);
+    this._collections = await StoreCollections.open(opened as Record<CollectionName, Collection>, slices);
     this._currentUserId = userId;
     this._initialized = true;
   }
@@ -221,6 +227,11 @@ export class StoreService implements StoreContext {
 
   getAudits(filter: AuditFilter = {}): LocalRecord[] {
     return getAudits(this, filter);
+  }
+
+  /** The audits of a list screen (as `getAudits` finds and orders them), copied only as they are read. */
+  listAudits(filter: AuditFilter = {}): AuditListing {
+    return listAudits(this, filter);
   }
 
   getAuditById(auditId: string): LocalRecord | null {

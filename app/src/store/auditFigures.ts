@@ -146,19 +146,29 @@ class OrganizationFigures {
 export class AuditFiguresIndex implements RecordIndex {
   private readonly _organizations = new Map<BucketKey, OrganizationFigures>();
   private _size = 0;
+  private _finishFill: (() => void) | null = null;
 
   get size(): number {
+    this._ready();
     return this._size;
   }
 
+  fillingLater(finish: (() => void) | null): void {
+    this._finishFill = finish;
+  }
+
   update(key: CollectionKey, previous: StoredMap | null, next: StoredMap | null): void {
+    this._ready();
     if (previous !== null) this._remove(key, previous);
     if (next !== null) this._add(key, next, true);
   }
 
-  rebuild(source: IndexSource): void {
+  clear(): void {
     this._organizations.clear();
     this._size = 0;
+  }
+
+  fill(source: IndexSource): void {
     source.forEachRecord((key, record) => {
       if (record !== null) this._add(key, record, false);
     });
@@ -166,6 +176,7 @@ export class AuditFiguresIndex implements RecordIndex {
 
   /** The figures of one organisation; null when it has no audit. */
   of(organizationId: BucketKey): Readonly<OrganizationFiguresView> | null {
+    this._ready();
     const figures = this._organizations.get(organizationId);
     if (figures === undefined) return null;
     return {
@@ -184,6 +195,13 @@ export class AuditFiguresIndex implements RecordIndex {
           .slice(0, limit)
           .map((entry) => entry.key),
     };
+  }
+
+  private _ready(): void {
+    const finish = this._finishFill;
+    if (finish === null) return;
+    this._finishFill = null;
+    finish();
   }
 
   private _add(key: CollectionKey, record: StoredMap, ordered: boolean): void {

@@ -1,5 +1,6 @@
 // The store's one door: code outside store/ imports only from here, so the engine's files can
 // change shape without touching screens or services.
+export type { AuditListing } from './auditListing.ts';
 export type { AuditChanges, AuditInput, PreparedAudit } from './auditOperations.ts';
 export type { Collection } from './collection/Collection.ts';
 export type { CollectionKey, StoredMap, StoredValue } from './collection/values.ts';

@@ -1,6 +1,7 @@
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useMessageBar, usePageStack } from '../../core/navigation/NavigationContext.tsx';
+import { PageLoading } from '../../core/navigation/PageLoading.tsx';
 import { TabScope, TabSignal } from '../../core/navigation/TabScope.tsx';
 import { GlobalThemeFAB } from '../../core/widgets/GlobalThemeFAB.tsx';
 import { debugLog } from '../../lib/debugLog.ts';
@@ -36,14 +37,18 @@ export function MainScreen({ onLogout, tabs = mainTabs }: MainScreenProps) {
   const builtBySelection = useRef<number | null>(null);
 
   const _navigateTo = (index: number) => {
-    if (pages[index] === null) builtBySelection.current = index;
-    setPages((built) => {
-      if (built[index] !== null) return built;
-      const next = [...built];
-      next[index] = tabs[index]?.page(actions) ?? null;
-      return next;
-    });
     setSelectedIndex(index);
+    if (pages[index] !== null) return;
+    builtBySelection.current = index;
+    // The tap shows at once (the bar, a progress circle); the page is built in slices after it.
+    startTransition(() =>
+      setPages((built) => {
+        if (built[index] !== null) return built;
+        const next = [...built];
+        next[index] = tabs[index]?.page(actions) ?? null;
+        return next;
+      }),
+    );
   };
 
   const _navigateToPage = useCallback(
@@ -120,11 +125,7 @@ export function MainScreen({ onLogout, tabs = mainTabs }: MainScreenProps) {
                 contentVisibility: active ? 'visible' : 'hidden',
               }}
             >
-              {page !== null && (
-                <TabScope active={active} signal={signals[index]!}>
-                  {page}
-                </TabScope>
-              )}
+              {page !== null ? <TabScope signal={signals[index]!}>{page}</TabScope> : active && <PageLoading />}
             </Box>
           );
         })}

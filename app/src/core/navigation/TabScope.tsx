@@ -16,16 +16,12 @@ export class TabSignal {
   }
 }
 
-interface TabScopeValue {
-  readonly active: boolean;
-  readonly signal: TabSignal;
-}
-
-const TabScopeContext = createContext<TabScopeValue | null>(null);
+// The tab's signal alone, which never changes: selecting another tab draws none of the pages again.
+const TabScopeContext = createContext<TabSignal | null>(null);
 
 /** Wraps the page of one tab of the main screen. */
-export function TabScope({ active, signal, children }: { active: boolean; signal: TabSignal; children: ReactNode }) {
-  return <TabScopeContext.Provider value={{ active, signal }}>{children}</TabScopeContext.Provider>;
+export function TabScope({ signal, children }: { signal: TabSignal; children: ReactNode }) {
+  return <TabScopeContext.Provider value={signal}>{children}</TabScopeContext.Provider>;
 }
 
 /**
@@ -35,10 +31,10 @@ export function TabScope({ active, signal, children }: { active: boolean; signal
  * Outside a tab it never runs.
  */
 export function useTabShown(callback: () => void): void {
-  const scope = useContext(TabScopeContext);
+  const signal = useContext(TabScopeContext);
   const latest = useRef(callback);
   useEffect(() => {
     latest.current = callback;
   });
-  useEffect(() => scope?.signal.onShown(() => latest.current()), [scope?.signal]);
+  useEffect(() => signal?.onShown(() => latest.current()), [signal]);
 }

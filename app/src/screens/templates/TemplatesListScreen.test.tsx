@@ -44,7 +44,7 @@ function renderList(createAuditPage?: (id: string) => ReactNode) {
     return (await shell!.pageStack.pushPage<boolean>(page)) === true;
   };
   shell = renderInShell(
-    <TabScope active signal={signal}>
+    <TabScope signal={signal}>
       <TemplatesListScreen navigateToPage={navigateToPage} {...(createAuditPage ? { createAuditPage } : {})} />
     </TabScope>,
   );

@@ -132,6 +132,20 @@ export class Collection {
     for (const [key, slot] of records.slots) visit(key, records.fieldOf(key, slot, name));
   }
 
+  /**
+   * One top-level field of the value under `key` (as `forEachField` gives it), undefined when no
+   * record is there; an undecoded value stays so.
+   */
+  field(key: CollectionKey, name: string): FieldValue {
+    const slot = this._records.slots.get(key);
+    return slot === undefined ? undefined : this._records.fieldOf(key, slot, name);
+  }
+
+  /** Every key, in no particular order (no sort). */
+  unorderedKeys(): CollectionKey[] {
+    return [...this._records.slots.keys()];
+  }
+
   keys(): CollectionKey[] {
     return this._records.orderedKeys().slice();
   }

@@ -1,8 +1,9 @@
 import { debugLog } from '../../lib/debugLog.ts';
+import type { Slices } from '../../lib/slices.ts';
 import type { FileHandle, FileLock, Files } from '../../platform/files/types.ts';
 import { CollectionFormatError } from './errors.ts';
 import { type CollectionFileNames, keptAsideName } from './fileNames.ts';
-import { type ScanResult, type Stretch, scanCollection } from './scan.ts';
+import { type ScanResult, type Stretch, scanCollection, scanCollectionInSlices } from './scan.ts';
 
 export interface OpenCollectionOptions {
   /** Wait while another process holds the collection's lock (default); false fails at once. */
@@ -20,6 +21,8 @@ export interface OpenCollectionOptions {
    * decode) is moved aside whole and the collection opens empty, instead of the opening failing.
    */
   setAsideUnreadable?: boolean;
+  /** Reads the frames in these slices, giving the page its turn between them (a large file at start-up). */
+  slices?: Slices;
 }
 
 /** A stretch of damaged bytes cut out of the collection file, kept in a file of its own. */
@@ -89,7 +92,11 @@ export async function openCollectionFile(
     const repair: OpeningRepair = { keptAside: [], recoveredFrames: 0, tornBytes: 0, setAside: null };
     let scan: ScanResult;
     try {
-      scan = scanCollection(bytes, { lazy: options.lazyValues ?? false });
+      const lazy = { lazy: options.lazyValues ?? false };
+      scan =
+        options.slices === undefined
+          ? scanCollection(bytes, lazy)
+          : await scanCollectionInSlices(bytes, lazy, options.slices);
     } catch (error) {
       if (!(error instanceof CollectionFormatError) || options.setAsideUnreadable !== true) throw error;
       await handle.close();

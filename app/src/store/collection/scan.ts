@@ -1,3 +1,4 @@
+import type { Slices } from '../../lib/slices.ts';
 import { KEY_TEXT, MIN_FRAME_LENGTH } from './codec.ts';
 import { crc32, crc32Words } from './crc32.ts';
 import { FrameDecoder } from './decoder.ts';
@@ -60,6 +61,9 @@ export interface ScanResult {
   lazy: number;
 }
 
+/** How many frames (or damaged stretches) the scan reads between two questions to its `stop`. */
+const FRAMES_PER_CHECK = 8;
+
 /**
  * Replays the frames of a collection file. Where a valid frame cannot begin, the bytes up to the
  * next position where one does (and decodes) form a stretch, and reading goes on from there: one
@@ -70,69 +74,119 @@ export interface ScanResult {
  * anything: the caller decides what to cut.
  */
 export function scanCollection(bytes: Uint8Array, options: { lazy?: boolean } = {}): ScanResult {
-  const lazy = options.lazy ?? false;
-  const records = new Map<CollectionKey, Slot>();
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const decoder = new FrameDecoder(bytes);
-  const words = wordsOf(bytes);
-  const size = bytes.length;
-  const stretches: Stretch[] = [];
-  let frames = 0;
-  let recovered = 0;
-  let obsolete = 0;
-  let removed = 0;
-  let pos = 0;
-  while (pos < size) {
-    const reason = frameProblem(bytes, view, pos, words);
-    if (reason !== null) {
-      const next = nextFrame(bytes, view, words, decoder, pos + 1);
-      const end = next ?? size;
-      stretches.push({ offset: pos, length: end - pos, reason, torn: next === null && isTorn(bytes, view, pos) });
-      removed += end - pos;
-      pos = end;
-      continue;
-    }
-    const length = view.getUint32(pos, true);
-    let deletion: boolean;
-    let value: StoredValue | undefined;
-    try {
-      if (lazy) {
-        deletion = decoder.check(pos, length);
-      } else {
-        value = decoder.decode(pos, length);
-        deletion = value === undefined;
-      }
-    } catch (error) {
-      if (error instanceof DecodeError || error instanceof RangeError) {
-        throw new CollectionFormatError(pos, error.message);
-      }
-      throw error;
-    }
-    const key = decoder.key;
-    if (deletion) {
-      if (records.delete(key)) obsolete++;
-    } else {
-      const before = records.size;
-      records.set(key, new Slot(value, pos - removed, length, lazy ? pos : -1));
-      if (records.size === before) obsolete++;
-    }
-    frames++;
-    if (stretches.length > 0) recovered++;
-    pos += length;
+  const scanner = new Scanner(bytes, options.lazy ?? false);
+  scanner.run();
+  return scanner.result();
+}
+
+/** `scanCollection` in slices: the page gets its turn whenever `slices` says the slice is used up. */
+export async function scanCollectionInSlices(
+  bytes: Uint8Array,
+  options: { lazy?: boolean },
+  slices: Slices,
+): Promise<ScanResult> {
+  const scanner = new Scanner(bytes, options.lazy ?? false);
+  slices.begin();
+  while (!scanner.run(() => slices.due())) await slices.pause();
+  return scanner.result();
+}
+
+/** The state of a scan between two slices. */
+class Scanner {
+  private readonly _records = new Map<CollectionKey, Slot>();
+  private readonly _view: DataView;
+  private readonly _decoder: FrameDecoder;
+  private readonly _words: Int32Array | null;
+  private readonly _stretches: Stretch[] = [];
+  private _frames = 0;
+  private _recovered = 0;
+  private _obsolete = 0;
+  private _removed = 0;
+  private _pos = 0;
+
+  constructor(
+    private readonly _bytes: Uint8Array,
+    private readonly _lazy: boolean,
+  ) {
+    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
+    this._decoder = new FrameDecoder(_bytes);
+    this._words = wordsOf(_bytes);
   }
-  const first = stretches[0];
-  return {
-    records,
-    frames,
-    obsolete,
-    size,
-    stretches,
-    recovered,
-    validEnd: size - removed,
-    damage: first === undefined ? null : { offset: first.offset, reason: first.reason },
-    source: decoder,
-    lazy: lazy ? records.size : 0,
-  };
+
+  /** Reads frames until the end (true) or until `stop`, asked every few frames, says so (false). */
+  run(stop: (() => boolean) | null = null): boolean {
+    const { _bytes: bytes, _view: view, _words: words, _decoder: decoder, _records: records, _lazy: lazy } = this;
+    const size = bytes.length;
+    let pos = this._pos;
+    let steps = 0;
+    try {
+      while (pos < size) {
+        if (stop !== null && steps > 0 && steps % FRAMES_PER_CHECK === 0 && stop()) return false;
+        steps++;
+        const reason = frameProblem(bytes, view, pos, words);
+        if (reason !== null) {
+          const next = nextFrame(bytes, view, words, decoder, pos + 1);
+          const end = next ?? size;
+          this._stretches.push({
+            offset: pos,
+            length: end - pos,
+            reason,
+            torn: next === null && isTorn(bytes, view, pos),
+          });
+          this._removed += end - pos;
+          pos = end;
+          continue;
+        }
+        const length = view.getUint32(pos, true);
+        let deletion: boolean;
+        let value: StoredValue | undefined;
+        try {
+          if (lazy) {
+            deletion = decoder.check(pos, length);
+          } else {
+            value = decoder.decode(pos, length);
+            deletion = value === undefined;
+          }
+        } catch (error) {
+          if (error instanceof DecodeError || error instanceof RangeError) {
+            throw new CollectionFormatError(pos, error.message);
+          }
+          throw error;
+        }
+        const key = decoder.key;
+        if (deletion) {
+          if (records.delete(key)) this._obsolete++;
+        } else {
+          const before = records.size;
+          records.set(key, new Slot(value, pos - this._removed, length, lazy ? pos : -1));
+          if (records.size === before) this._obsolete++;
+        }
+        this._frames++;
+        if (this._stretches.length > 0) this._recovered++;
+        pos += length;
+      }
+      return true;
+    } finally {
+      this._pos = pos;
+    }
+  }
+
+  result(): ScanResult {
+    const size = this._bytes.length;
+    const first = this._stretches[0];
+    return {
+      records: this._records,
+      frames: this._frames,
+      obsolete: this._obsolete,
+      size,
+      stretches: this._stretches,
+      recovered: this._recovered,
+      validEnd: size - this._removed,
+      damage: first === undefined ? null : { offset: first.offset, reason: first.reason },
+      source: this._decoder,
+      lazy: this._lazy ? this._records.size : 0,
+    };
+  }
 }
 
 /** The first position from `from` on where a whole frame with a matching checksum begins and decodes. */

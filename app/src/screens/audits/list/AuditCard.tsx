@@ -4,11 +4,18 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import MoreVert from '@mui/icons-material/MoreVert';
 import PersonOutline from '@mui/icons-material/PersonOutlined';
 import { alpha, Box, Card, IconButton, LinearProgress, Menu, MenuItem, Typography, useTheme } from '@mui/material';
-import { type ReactNode, useState } from 'react';
+import { memo, type ReactNode, useState } from 'react';
 import type { LocalRecord } from '../../../store/index.ts';
 import { _formatDate } from '../../shared/formatDate.ts';
 import { scoreBand } from '../../shared/scoreBand.ts';
 import { auditStatusOf } from './auditStatus.tsx';
+
+/** What a card's menu does with its audit; the same object for every card of a list. */
+export interface AuditCardActions {
+  readonly delete: (audit: LocalRecord) => void;
+  readonly edit: (audit: LocalRecord) => void;
+  readonly fill: (audit: LocalRecord) => void;
+}
 
 export interface AuditCardProps {
   readonly audit: LocalRecord;
@@ -18,9 +25,7 @@ export interface AuditCardProps {
   readonly assignee?: string | null;
   readonly _getStatusIcon: (status: string) => ReactNode;
   readonly _getStatusLabel: (status: string) => string;
-  readonly onDelete: () => void;
-  readonly onEdit: () => void;
-  readonly onFill: () => void;
+  readonly actions: AuditCardActions;
   /** Position in the list, for the entrance delay; null: no entrance (drawn after the list showed). */
   readonly position: number | null;
 }
@@ -73,32 +78,35 @@ function AuditCard(props: AuditCardProps) {
   const theme = useTheme();
   const status = auditStatusOf(audit);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // The menu is built when first opened, then kept (it animates as it closes).
+  const [menuBuilt, setMenuBuilt] = useState(false);
   const title = typeof audit['title'] === 'string' ? audit['title'] : 'Sans titre';
   const description = typeof audit['description'] === 'string' ? audit['description'] : null;
   const score = typeof audit['score'] === 'number' ? audit['score'] : null;
 
-  const run = (action: () => void) => () => {
+  const run = (action: (audit: LocalRecord) => void) => () => {
     setMenuAnchor(null);
-    action();
+    action(audit);
   };
+  const { actions } = props;
   const entries =
     status === 'completed'
       ? [
-          <MenuItem key="fill" onClick={run(props.onFill)}>
+          <MenuItem key="fill" onClick={run(actions.fill)}>
             Voir résultats
           </MenuItem>,
-          <MenuItem key="delete" onClick={run(props.onDelete)} sx={{ color: 'tone.danger' }}>
+          <MenuItem key="delete" onClick={run(actions.delete)} sx={{ color: 'tone.danger' }}>
             Supprimer
           </MenuItem>,
         ]
       : [
-          <MenuItem key="edit" onClick={run(props.onEdit)}>
+          <MenuItem key="edit" onClick={run(actions.edit)}>
             Modifier
           </MenuItem>,
-          <MenuItem key="fill" onClick={run(props.onFill)}>
+          <MenuItem key="fill" onClick={run(actions.fill)}>
             Remplir
           </MenuItem>,
-          <MenuItem key="delete" onClick={run(props.onDelete)} sx={{ color: 'tone.danger' }}>
+          <MenuItem key="delete" onClick={run(actions.delete)} sx={{ color: 'tone.danger' }}>
             Supprimer
           </MenuItem>,
         ];
@@ -171,16 +179,49 @@ function AuditCard(props: AuditCardProps) {
         <Typography sx={{ fontSize: 12, color: 'text.secondary', flex: 1 }}>
           {_formatDate(audit['updated_at'])}
         </Typography>
-        <IconButton aria-label="Actions" size="small" onClick={(event) => setMenuAnchor(event.currentTarget)}>
+        <IconButton
+          aria-label="Actions"
+          size="small"
+          onClick={(event) => {
+            setMenuBuilt(true);
+            setMenuAnchor(event.currentTarget);
+          }}
+        >
           <MoreVert fontSize="small" />
         </IconButton>
       </Box>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        {entries}
-      </Menu>
+      {menuBuilt && (
+        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          {entries}
+        </Menu>
+      )}
     </Card>
   );
 }
 
-/** One audit of the list; every action goes through its menu. */
-export const _AuditCard = AuditCard;
+/** Flat records: two reads of the same unchanged audit are equal field by field. */
+function sameFields(a: LocalRecord, b: LocalRecord): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && Object.is(a[key], b[key]));
+}
+
+function sameCard(previous: AuditCardProps, next: AuditCardProps): boolean {
+  return (
+    sameFields(previous.audit, next.audit) &&
+    previous.statusColour === next.statusColour &&
+    previous.categoryLabel === next.categoryLabel &&
+    previous.assignee === next.assignee &&
+    previous.position === next.position &&
+    previous.actions === next.actions &&
+    previous._getStatusIcon === next._getStatusIcon &&
+    previous._getStatusLabel === next._getStatusLabel
+  );
+}
+
+/**
+ * One audit of the list; every action goes through its menu. A card drawn again for the same audit
+ * (a new search, a list read afresh) is not rendered again.
+ */
+export const _AuditCard = memo(AuditCard, sameCard);

@@ -1,10 +1,11 @@
 import { Box } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { LocalRecord } from '../../../store/index.ts';
+import type { AuditListing, LocalRecord } from '../../../store/index.ts';
 
 export interface AuditListProps {
-  readonly audits: readonly LocalRecord[];
+  /** Read only for the cards drawn. */
+  readonly audits: AuditListing;
   /** Scrolls with the list, above it (title, search, chips). */
   readonly header: ReactNode;
   /** Shown in place of the list when it holds no audit. */
@@ -17,10 +18,6 @@ export interface AuditListProps {
 const gap = 12;
 /** A first guess of a card's height, before it is measured. */
 const estimatedHeight = 150;
-
-function keyOf(audit: LocalRecord | undefined, index: number): string {
-  return audit === undefined ? String(index) : String(audit['id']);
-}
 
 /**
  * The scrolling audits list: the header, then the audits, only those on screen (and a few beyond)
@@ -52,8 +49,8 @@ export function AuditList({ audits, header, empty, padding, card }: AuditListPro
     count: audits.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimatedHeight,
-    getItemKey: (index) => keyOf(audits[index], index),
-    overscan: 4,
+    getItemKey: (index) => (index < audits.length ? String(audits.keyAt(index)) : String(index)),
+    overscan: 2,
     gap,
     scrollMargin,
   });
@@ -78,8 +75,8 @@ export function AuditList({ audits, header, empty, padding, card }: AuditListPro
         {hasList ? (
           <Box ref={list} sx={{ mt: 2 }} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
             {items.map((item) => {
-              const audit = audits[item.index];
-              if (audit === undefined) return null;
+              if (item.index >= audits.length) return null;
+              const audit = audits.at(item.index);
               const key = String(item.key);
               const animated = entering.current === null || entering.current.has(key);
               return (

@@ -30,7 +30,7 @@ function ListHost() {
 
 function renderList(signal = new TabSignal()) {
   const shell = device.render(
-    <TabScope active signal={signal}>
+    <TabScope signal={signal}>
       <ListHost />
     </TabScope>,
   );

@@ -1,8 +1,8 @@
 import { keyframes } from '@emotion/react';
 import Add from '@mui/icons-material/Add';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
-import { Box, CircularProgress, Fab, Typography, useTheme } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Box, Fab, Typography, useTheme } from '@mui/material';
+import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import { usePagePadding } from '../../../core/layout/ResponsiveConfig.ts';
 import { useMessageBar, usePageStack } from '../../../core/navigation/NavigationContext.tsx';
 import { useTabShown } from '../../../core/navigation/TabScope.tsx';
@@ -13,13 +13,13 @@ import { debugLog } from '../../../lib/debugLog.ts';
 import { DELETE_UNDO_MS, deleteAuditAndQueue, type UndoDelete } from '../../../services/auditChanges.ts';
 import { SyncService } from '../../../services/SyncService.ts';
 import { userFailureText } from '../../../services/userFailureText.ts';
-import type { LocalRecord } from '../../../store/index.ts';
+import type { AuditListing, LocalRecord } from '../../../store/index.ts';
 import { StoreService } from '../../../store/index.ts';
 import { FirstPullProgress, useFirstPull } from '../../../widgets/FirstPullProgress.tsx';
 import { useSyncWrites } from '../../../widgets/useSyncWrites.ts';
 import { AuditFillScreen, CreateAuditScreen, EditAuditScreen } from '../../lazyScreens.ts';
 import { assigneeName } from '../../shared/memberName.ts';
-import { _AuditCard } from './AuditCard.tsx';
+import { _AuditCard, type AuditCardActions } from './AuditCard.tsx';
 import { AuditList } from './AuditList.tsx';
 import { _getStatusColor, _getStatusIcon, _getStatusLabel, auditStatusOf } from './auditStatus.tsx';
 import { _StatusFilterChip } from './StatusFilterChip.tsx';
@@ -54,6 +54,68 @@ function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+const emptyListing: AuditListing = {
+  length: 0,
+  keyAt: (index) => {
+    throw new RangeError(`No audit at ${index}`);
+  },
+  at: (index) => {
+    throw new RangeError(`No audit at ${index}`);
+  },
+};
+
+/** The audits of the filter, or null when the store cannot be read. */
+function readListing(filter: { status: string | null; search: string; mine: boolean }): AuditListing | null {
+  try {
+    const store = StoreService.instance;
+    const mine = filter.mine ? store.currentUserId : null;
+    return store.listAudits({ status: filter.status, search: filter.search === '' ? null : filter.search, mine });
+  } catch (failure) {
+    debugLog(`Error loading audits: ${String(failure)}`);
+    return null;
+  }
+}
+
+// Drawn again only when what they show changes (not on each keystroke of the search).
+const ListTitle = memo(function ListTitle() {
+  return (
+    <Box sx={headerEntrance(0)}>
+      <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700 }}>
+        Audits
+      </Typography>
+    </Box>
+  );
+});
+
+interface FilterChipsProps {
+  readonly selectedStatus: string | null;
+  readonly mineOnly: boolean;
+  readonly onStatus: (status: AuditStatusName | null) => void;
+  readonly onMine: () => void;
+}
+
+const FilterChips = memo(function FilterChips({ selectedStatus, mineOnly, onStatus, onMine }: FilterChipsProps) {
+  const theme = useTheme();
+  return (
+    <Box
+      role="group"
+      aria-label="Statut"
+      sx={{ display: 'flex', gap: 1, mt: 2, overflowX: 'auto', pb: 0.5, scrollbarWidth: 'none' }}
+    >
+      <_StatusFilterChip label="Mes audits" selected={mineOnly} onTap={onMine} />
+      {chips.map((chip) => (
+        <_StatusFilterChip
+          key={chip.label}
+          label={chip.label}
+          colour={chip.status === null ? undefined : theme.palette.auditStatus[chip.status]}
+          selected={selectedStatus === chip.status}
+          onTap={() => onStatus(chip.status)}
+        />
+      ))}
+    </Box>
+  );
+});
+
 /** The "Audits" tab: the organisation's audits, narrowed by status and search, and every audit action. */
 export function AuditsListScreen({ navigateToPage }: AuditsListScreenProps) {
   const padding = usePagePadding();
@@ -63,42 +125,36 @@ export function AuditsListScreen({ navigateToPage }: AuditsListScreenProps) {
   const [selectedStatus, setSelectedStatus] = useState<string | null>(null);
   const [mineOnly, setMineOnly] = useState(false);
   const [searchTerm, setSearchTerm] = useState('');
-  const [audits, setAudits] = useState<LocalRecord[]>([]);
-  const [loading, setLoading] = useState(true);
   const filter = useRef({ status: null as string | null, search: '', mine: false });
+  // The first drawing shows the list at once: reading it costs the cards drawn, not the audits held.
+  const [audits, setAudits] = useState<AuditListing>(() => readListing(filter.current) ?? emptyListing);
 
   /** Reads the list for the filter given, or the current one. */
   const _loadAudits = useCallback((status = filter.current.status, search = filter.current.search) => {
     filter.current = { ...filter.current, status, search };
-    setLoading(true);
-    try {
-      const store = StoreService.instance;
-      const mine = filter.current.mine ? store.currentUserId : null;
-      setAudits(store.getAudits({ status, search: search === '' ? null : search, mine }));
-    } catch (failure) {
-      // The previous list stays on screen.
-      debugLog(`Error loading audits: ${String(failure)}`);
-    } finally {
-      setLoading(false);
-    }
+    const listing = readListing(filter.current);
+    // On a failure the previous list stays on screen.
+    if (listing !== null) setAudits(listing);
   }, []);
 
-  useEffect(() => _loadAudits(), [_loadAudits]);
   // Audits may have been created or finished from another tab (dashboard, templates).
   useTabShown(() => _loadAudits());
   useSyncWrites(() => _loadAudits());
   const firstPull = useFirstPull();
 
-  const selectStatus = (status: string | null) => {
-    setSelectedStatus(status);
-    _loadAudits(status, filter.current.search);
-  };
+  const selectStatus = useCallback(
+    (status: string | null) => {
+      setSelectedStatus(status);
+      _loadAudits(status, filter.current.search);
+    },
+    [_loadAudits],
+  );
 
-  const toggleMine = () => {
+  const toggleMine = useCallback(() => {
     filter.current = { ...filter.current, mine: !filter.current.mine };
     setMineOnly(filter.current.mine);
     _loadAudits();
-  };
+  }, [_loadAudits]);
 
   const changeSearch = (term: string) => {
     setSearchTerm(term);
@@ -184,13 +240,14 @@ export function AuditsListScreen({ navigateToPage }: AuditsListScreenProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: each list read starts afresh (members may have changed)
   const members = useMemo(() => StoreService.instance.getOrganizationMembers(), [audits]);
 
-  if (loading) {
-    return (
-      <Box sx={{ minHeight: '60vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
-  }
+  // One object for every card and drawing, so that a card drawn again for the same audit is skipped.
+  const latestActions = useRef({ remove, edit, fill });
+  latestActions.current = { remove, edit, fill };
+  const [cardActions] = useState<AuditCardActions>(() => ({
+    delete: (audit) => void latestActions.current.remove(audit),
+    edit: (audit) => void latestActions.current.edit(audit),
+    fill: (audit) => void latestActions.current.fill(audit),
+  }));
 
   const card = (audit: LocalRecord, entrancePosition: number | null) => {
     const status = auditStatusOf(audit);
@@ -203,20 +260,14 @@ export function AuditsListScreen({ navigateToPage }: AuditsListScreenProps) {
         assignee={assigneeName(members, audit['assigned_to'])}
         _getStatusIcon={_getStatusIcon}
         _getStatusLabel={_getStatusLabel}
-        onDelete={() => void remove(audit)}
-        onEdit={() => void edit(audit)}
-        onFill={() => void fill(audit)}
+        actions={cardActions}
       />
     );
   };
 
   const header = (
     <>
-      <Box sx={headerEntrance(0)}>
-        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700 }}>
-          Audits
-        </Typography>
-      </Box>
+      <ListTitle />
       <Box sx={headerEntrance(100)}>
         <Typography data-testid="audits-count" sx={{ color: 'text.secondary' }}>{`${audits.length} audits`}</Typography>
       </Box>
@@ -227,22 +278,7 @@ export function AuditsListScreen({ navigateToPage }: AuditsListScreenProps) {
         label="Rechercher un audit"
         sx={{ mt: 2 }}
       />
-      <Box
-        role="group"
-        aria-label="Statut"
-        sx={{ display: 'flex', gap: 1, mt: 2, overflowX: 'auto', pb: 0.5, scrollbarWidth: 'none' }}
-      >
-        <_StatusFilterChip label="Mes audits" selected={mineOnly} onTap={toggleMine} />
-        {chips.map((chip) => (
-          <_StatusFilterChip
-            key={chip.label}
-            label={chip.label}
-            colour={chip.status === null ? undefined : theme.palette.auditStatus[chip.status]}
-            selected={selectedStatus === chip.status}
-            onTap={() => selectStatus(chip.status)}
-          />
-        ))}
-      </Box>
+      <FilterChips selectedStatus={selectedStatus} mineOnly={mineOnly} onStatus={selectStatus} onMine={toggleMine} />
     </>
   );
   const empty = firstPull ? (
