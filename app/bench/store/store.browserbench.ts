@@ -211,10 +211,23 @@ async function benchKeystrokes(files: BenchFiles): Promise<BenchFigure[]> {
     await audits.put(k.auditId, { ...benchAudit(k.auditId, NOW), score: k.progress });
   };
 
+  // The floor: two awaited bare worker writes of frames of the same sizes, no collection at all.
+  const sample = answerKeystrokes(QUESTIONS_PER_AUDIT, 20).next().value;
+  const answerFrame = frameOf('a'.repeat(36), benchAnswer('a', sample.auditId, sample.questionId, sample.value, NOW));
+  const auditFrame = frameOf(sample.auditId, benchAudit(sample.auditId, NOW));
+  const bare = await files.open('bench_keystroke_bare.kst');
+  let bareEnd = 0;
+  const bareAwaited = async () => {
+    await bare.write(answerFrame, bareEnd);
+    await bare.write(auditFrame, bareEnd + answerFrame.length);
+    bareEnd += answerFrame.length + auditFrame.length;
+  };
+
   const storeTyping = answerKeystrokes(QUESTIONS_PER_AUDIT, 20);
   const rawTyping = answerKeystrokes(QUESTIONS_PER_AUDIT, 20);
   const viaStoreTimes: number[] = [];
   const rawTimes: number[] = [];
+  const bareTimes: number[] = [];
   for (let n = 0; n < WARM_UP_KEYSTROKES + KEYSTROKES; n++) {
     const s = await nextOf(storeTyping);
     let start = performance.now();
@@ -224,7 +237,11 @@ async function benchKeystrokes(files: BenchFiles): Promise<BenchFigure[]> {
     start = performance.now();
     await rawAwaited(r);
     if (n >= WARM_UP_KEYSTROKES) rawTimes.push(performance.now() - start);
+    start = performance.now();
+    await bareAwaited();
+    if (n >= WARM_UP_KEYSTROKES) bareTimes.push(performance.now() - start);
   }
+  await bare.close();
   const compacting = await benchCompactionWait(answers, audits);
   await store.close();
 
@@ -251,6 +268,12 @@ async function benchKeystrokes(files: BenchFiles): Promise<BenchFigure[]> {
       unit: 'ms',
       anchor: { name: 'their p50', value: quantile(rawTimes, 0.5) },
       budget: { max: 3 },
+    },
+    {
+      name: 'two awaited bare worker writes of frames of the same sizes, p99 (context: the machine)',
+      value: quantile(bareTimes, 0.99),
+      unit: 'ms',
+      anchor: { name: 'their p50', value: quantile(bareTimes, 0.5) },
     },
     {
       name: `keystrokes over 16 ms (of ${viaStoreTimes.length}; ${audits.size} audits, compacted as they pass the threshold)`,
@@ -292,22 +315,26 @@ async function benchCompactionWait(answers: Collection, audits: Collection): Pro
   const auditId = String(audits.keys()[0]);
   const answerId = String(keys[0]);
   const waits: number[] = [];
+  let n = 0;
+  const keystroke = async (into: number[]) => {
+    let t = performance.now();
+    await answers.put(answerId, benchAnswer(answerId, auditId, 'q', `frappe ${n++}`, NOW));
+    into.push(performance.now() - t);
+    t = performance.now();
+    await audits.put(auditId, { ...benchAudit(auditId, NOW), score: n % 100 });
+    into.push(performance.now() - t);
+  };
   let compacted = false;
   const start = performance.now();
   const compaction = answers.compact().then(() => {
     compacted = true;
   });
-  let n = 0;
-  while (!compacted) {
-    let t = performance.now();
-    await answers.put(answerId, benchAnswer(answerId, auditId, 'q', `frappe ${n++}`, NOW));
-    waits.push(performance.now() - t);
-    t = performance.now();
-    await audits.put(auditId, { ...benchAudit(auditId, NOW), score: n % 100 });
-    waits.push(performance.now() - t);
-  }
+  while (!compacted) await keystroke(waits);
   await compaction;
   const duration = performance.now() - start;
+  // Context: as many of the same writes with no compaction running, right after.
+  const quiet: number[] = [];
+  while (quiet.length < waits.length) await keystroke(quiet);
   return [
     {
       name: `longest wait of a write during a compaction of the answers (${records.toLocaleString('en')} records, ${(fileBytes / 1e6).toFixed(1)} MB; ${waits.length} writes in ${duration.toFixed(0)} ms)`,
@@ -315,6 +342,12 @@ async function benchCompactionWait(answers: Collection, audits: Collection): Pro
       unit: 'ms',
       anchor: { name: 'one frame of the page (median requestAnimationFrame interval)', value: frame },
       budget: { max: 1 },
+    },
+    {
+      name: `longest wait of the same writes with no compaction running (${quiet.length} writes, context: the machine)`,
+      value: Math.max(...quiet),
+      unit: 'ms',
+      anchor: { name: 'one frame of the page', value: frame },
     },
   ];
 }

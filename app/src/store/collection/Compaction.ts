@@ -22,7 +22,10 @@ interface Run {
   /** The copy (served in the background) and the journal (beside the collection file). */
   target: FileHandle | null;
   journal: FileHandle | null;
-  /** The frames the file held for each key when the run started, in file order, and their offsets in the copy. */
+  /**
+   * The frames the file held for each key when the run started (in file order once sorted, outside
+   * the queue: their offsets stay as they are until the run ends), and their offsets in the copy.
+   */
   live: Slot[];
   newOffsets: number[];
   /** The file's end when the run started: frames written since then follow the live ones in the copy. */
@@ -117,13 +120,6 @@ export class Compaction {
     const q = this._queue;
     if (q.failure !== null || q.handle === null) return null;
     if (q.fileObsolete <= 0 || q.clearsWaiting > 0) return null;
-    const live = q.inFileSlots().sort((a, b) => a.offset - b.offset);
-    const newOffsets: number[] = new Array(live.length);
-    let base = 0;
-    for (let i = 0; i < live.length; i++) {
-      newOffsets[i] = base;
-      base += live[i]!.length;
-    }
     let hold = () => {};
     const heldSignal = new Promise<void>((resolve) => {
       hold = resolve;
@@ -132,10 +128,10 @@ export class Compaction {
       epoch: q.epoch,
       target: null,
       journal: null,
-      live,
-      newOffsets,
+      live: q.inFileSlots(),
+      newOffsets: [],
       snapshotEnd: q.end,
-      base,
+      base: 0,
       droppedObsolete: q.fileObsolete,
       written: 0,
       flushed: 0,
@@ -158,10 +154,13 @@ export class Compaction {
   private async _execute(run: Run): Promise<void> {
     try {
       try {
-        [run.target, run.journal] = await Promise.all([
+        const opening = Promise.all([
           this._files.open(this._names.compaction, { background: true }),
           this._files.open(this._names.journal),
         ]);
+        [run.target, run.journal] = await opening;
+        // Only now, outside the queue and the write that started the run.
+        inFileOrder(run);
         if (!(await this._copy(run, run.target, run.journal))) return await this._discard(run);
       } catch (error) {
         await this._discard(run);
@@ -207,10 +206,19 @@ export class Compaction {
       () => !this._moot(run),
     );
     await Promise.all([target.truncate(0), journal.truncate(0)]);
-    // The live frames, in file order.
+    // The live frames, in file order; frames next to each other go as one range.
+    let from = 0;
+    let to = 0;
     for (const slot of run.live) {
-      if (!(await out.copy(slot.offset, slot.offset + slot.length))) return false;
+      if (slot.offset === to) {
+        to += slot.length;
+        continue;
+      }
+      if (to > from && !(await out.copy(from, to))) return false;
+      from = slot.offset;
+      to = from + slot.length;
     }
+    if (to > from && !(await out.copy(from, to))) return false;
     // The frames written since the start, until few are left; most of the copy reaches the medium here.
     while (!run.held) {
       while (q.end - run.tailCopied > LAST_STEP_BYTES && !run.held) {
@@ -335,13 +343,26 @@ export class Compaction {
   }
 }
 
+/** Sorts the live frames by offset and places them one after another in the copy. */
+function inFileOrder(run: Run): void {
+  const live = run.live.sort((a, b) => a.offset - b.offset);
+  const newOffsets: number[] = new Array(live.length);
+  let base = 0;
+  for (let i = 0; i < live.length; i++) {
+    newOffsets[i] = base;
+    base += live[i]!.length;
+  }
+  run.newOffsets = newOffsets;
+  run.base = base;
+}
+
 /**
  * Copies byte ranges of the collection file, in order, to the end of the copy, reading and
  * writing through buffers of `COMPACTION_BUFFER_SIZE`. One read serves every frame it covers.
  */
 class Copier {
-  /** A fresh buffer per write: a backend may hand the buffer over instead of copying it. */
-  private _out = new Uint8Array(COMPACTION_BUFFER_SIZE);
+  /** Reused: a write leaves the caller its bytes. */
+  private readonly _out = new Uint8Array(COMPACTION_BUFFER_SIZE);
   private _filled = 0;
   private _chunk: Uint8Array = new Uint8Array(0);
   private _chunkStart = 0;
@@ -385,9 +406,8 @@ class Copier {
     if (this._filled === 0) return;
     const at = this._run.written;
     const bytes = this._filled === COMPACTION_BUFFER_SIZE ? this._out : this._out.subarray(0, this._filled);
-    this._out = new Uint8Array(COMPACTION_BUFFER_SIZE);
-    this._filled = 0;
     await this._target.write(bytes, at);
+    this._filled = 0;
     this._run.written = at + bytes.length;
   }
 }

@@ -255,8 +255,9 @@ export class WriteQueue {
    * progress has the slot that precedes them, so that a failing write can fall back to it.
    */
   inFileSlots(): Slot[] {
-    const out: Slot[] = [];
     const latest = this._latest;
+    if (latest.size === 0) return Array.from(this._records.slots.values());
+    const out: Slot[] = [];
     for (const [key, slot] of this._records.slots) {
       const change = latest.size === 0 ? undefined : latest.get(key);
       const inFile = change === undefined ? slot : firstOf(change).prev;
