@@ -1,10 +1,14 @@
-import type { OpfsCall } from '../opfsProtocol.ts';
-
 /**
  * What a call touches, for ordering: one open file (a call on a handle; null when the handle is
  * unknown), or paths and everything under them (null: anything at all).
  */
 export type CallScope = { file: string | null } | { paths: readonly string[] | null };
+
+/** One call as it arrived, with the id its reply carries. */
+export interface NumberedCall<Request> {
+  id: number;
+  request: Request;
+}
 
 export type CallOutcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
@@ -29,12 +33,12 @@ function touches(earlier: CallScope, file: string): boolean {
  * collection's writes go on while another file is renamed or opened.
  */
 export class CallOrder<Request> {
-  private readonly _waiting: OpfsCall<Request>[] = [];
+  private readonly _waiting: NumberedCall<Request>[] = [];
   private readonly _running = new Set<CallScope>();
 
   constructor(private readonly _parts: CallOrderParts<Request>) {}
 
-  push(calls: readonly OpfsCall<Request>[]): void {
+  push(calls: readonly NumberedCall<Request>[]): void {
     for (const call of calls) this._waiting.push(call);
     this._pump();
   }
@@ -62,7 +66,7 @@ export class CallOrder<Request> {
   }
 
   /** Runs one call; true when it goes on asynchronously. */
-  private _start(call: OpfsCall<Request>, scope: CallScope): boolean {
+  private _start(call: NumberedCall<Request>, scope: CallScope): boolean {
     let value: unknown;
     try {
       value = this._parts.run(call.request);
