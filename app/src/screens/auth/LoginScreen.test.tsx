@@ -189,3 +189,37 @@ describe('LoginScreen submission', () => {
     expect(errorText()).toBeNull();
   });
 });
+
+describe('LoginScreen tabs', () => {
+  it('marks the chosen tab, moves the focus with the arrow keys, Home and End, and switches only on a press', () => {
+    renderLogin(recordingAuth(success).auth);
+    const signIn = screen.getByRole('tab', { name: 'Connexion' });
+    const register = screen.getByRole('tab', { name: 'Inscription' });
+    const state = () => [signIn, register].map((tab) => [tab.getAttribute('aria-selected'), tab.tabIndex]);
+    expect(screen.getByRole('tablist')).toBeTruthy();
+    expect(state()).toEqual([
+      ['true', 0],
+      ['false', -1],
+    ]);
+
+    signIn.focus();
+    for (const [key, focused] of [
+      ['ArrowRight', register],
+      ['ArrowRight', signIn],
+      ['ArrowLeft', register],
+      ['Home', signIn],
+      ['End', register],
+    ] as const) {
+      fireEvent.keyDown(document.activeElement ?? document.body, { key });
+      expect(document.activeElement).toBe(focused);
+    }
+    // Moving the focus chooses nothing: the name field comes with a press.
+    expect(screen.queryByLabelText('Nom complet')).toBeNull();
+    fireEvent.click(register);
+    expect(screen.getByLabelText('Nom complet')).toBeTruthy();
+    expect(state()).toEqual([
+      ['false', -1],
+      ['true', 0],
+    ]);
+  });
+});

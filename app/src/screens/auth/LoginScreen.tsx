@@ -1,7 +1,7 @@
 import Google from '@mui/icons-material/Google';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { Box, Button, CircularProgress, IconButton, InputAdornment, Tab, Tabs, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, InputAdornment, Typography } from '@mui/material';
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { lazyView } from '../../core/navigation/lazyView.ts';
 import { PageLoading } from '../../core/navigation/PageLoading.tsx';
@@ -13,6 +13,9 @@ import type { AuthResult } from '../../services/AuthResult.ts';
 import { AuthService } from '../../services/AuthService.ts';
 import { GradientPage, GradientTitle, OrRule, Subtitle } from '../shared/AuthDecor.tsx';
 import { COMING_SOON } from '../shared/comingSoon.ts';
+import { SignInTabs } from './SignInTabs.tsx';
+
+const modes = ['Connexion', 'Inscription'] as const;
 
 /** What the screen needs from the authentication service. */
 // The reset form (and the fields it brings) loads when asked for, not with the sign-in screen.
@@ -113,15 +116,9 @@ export function LoginScreen({ onLogin, auth = AuthService.instance }: LoginScree
     <GradientPage maxWidth={420} testId="login-screen">
       <GradientTitle />
       <Subtitle>Simplifiez vos audits, automatisez vos contrôles</Subtitle>
-      <Tabs
-        value={signInMode ? 0 : 1}
-        onChange={(_event, index: number) => setSignInMode(index === 0)}
-        variant="fullWidth"
-        sx={{ mb: 2.5 }}
-      >
-        <Tab label="Connexion" />
-        <Tab label="Inscription" />
-      </Tabs>
+      <Box sx={{ mb: 2.5 }}>
+        <SignInTabs labels={modes} selected={signInMode ? 0 : 1} onSelect={(index) => setSignInMode(index === 0)} />
+      </Box>
       {error !== null && <ErrorBanner message={error} testId="error-box" sx={{ mb: 2 }} />}
       <Box
         component="form"
