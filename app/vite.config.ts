@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 import { precompress } from './precompress.ts';
@@ -31,7 +31,9 @@ function bundleVersion(): Plugin {
 }
 
 export default defineConfig({
-  resolve: { conditions: ['source'] },
+  // Beside the workspace packages' sources, the browser's production builds of the libraries (emotion's,
+  // for one, is otherwise its server build in CommonJS, which also writes styles more slowly).
+  resolve: { conditions: ['source', ...defaultClientConditions] },
   define: {
     __APP_VERSION__: JSON.stringify(version),
     __APP_BUILD__: JSON.stringify(buildText),
