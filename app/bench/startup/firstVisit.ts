@@ -18,6 +18,10 @@ const origin = `http://127.0.0.1:${port}`;
 
 requireBuild();
 
+// The page says when the sign-in screen is drawn on its console: waiting through Playwright's own
+// functions would first inject its script in the page, about 100 ms of main-thread work at 4× CPU.
+const drawnMessage = 'kestrivan-bench: sign-in drawn';
+
 /** Paint and script timings gathered in the page from its first byte. Plain script text. */
 const probes = `(() => {
   const bench = { lcp: 0, drawn: -1 };
@@ -28,7 +32,12 @@ const probes = `(() => {
   new MutationObserver(() => {
     if (bench.drawn !== -1 || !document.querySelector('[data-testid="login-screen"]')) return;
     bench.drawn = 0;
-    requestAnimationFrame(() => setTimeout(() => (bench.drawn = performance.now()), 0));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        bench.drawn = performance.now();
+        console.debug(${JSON.stringify(drawnMessage)});
+      }, 0),
+    );
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
@@ -62,10 +71,9 @@ interface Visit {
 
 /** Navigates to the app and waits for the sign-in screen; what it cost until then. */
 async function visit(page: Page, cdp: CDPSession): Promise<Visit> {
+  const drawn = page.waitForEvent('console', { predicate: (message) => message.text() === drawnMessage, timeout: 120_000 });
   await page.goto(origin);
-  await page.waitForFunction(() => ((window as unknown as { __bench?: Probe }).__bench?.drawn ?? -1) > 0, undefined, {
-    timeout: 120_000,
-  });
+  await drawn;
   const { metrics } = await cdp.send('Performance.getMetrics');
   const taskMs = (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
   // Let a late largest paint (a web font) be recorded.
