@@ -19,8 +19,11 @@ async function signedInWithOrganisation(page: Page): Promise<void> {
   await new LoginPage(page).register('Inès Moreau', uniqueEmail('ines'), 'motdepasse-ines');
   const onboarding = new OnboardingPage(page);
   await onboarding.expectShown();
+  // The visit ends with the organisation's first pull: cut short, it would fail once offline.
+  const pulled = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/changes');
   await onboarding.create('Contrôle Qualité Sud');
   await new MainPage(page).expectShown();
+  await pulled;
 }
 
 /** Counts the page's calls of `navigator.storage.persist()` from its next load on. */

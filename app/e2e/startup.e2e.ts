@@ -1,14 +1,17 @@
 import { expect, test } from '@playwright/test';
+import { signUpOnDevice } from './pages/auditBackend.ts';
+import { MainPage } from './pages/MainPage.ts';
 import { StartupPage } from './pages/StartupPage.ts';
 
-test('the splash leads to the home, dark on first run, and the chosen theme survives a reload', async ({ page }) => {
+test('a first run draws the sign-in screen without a splash, dark; the chosen theme survives a reload; a stored session starts on the splash', async ({
+  page,
+  baseURL,
+}) => {
   const startup = new StartupPage(page);
   await startup.watchSplash();
   await startup.open();
-
-  const splash = (await startup.splashTexts()).join(' ');
-  expect(splash).toContain('Kestrivan');
-  expect(splash).toContain("Gestion d'audits simplifiée");
+  // No session stored: the store opens behind the sign-in screen, nothing is waited for before it.
+  expect(await startup.splashTexts()).toEqual([]);
 
   await expect(startup.themeToggle).toHaveAttribute('data-theme-mode', 'dark');
   await expect.poll(() => startup.backgroundColor()).toBe('rgb(15, 15, 18)');
@@ -21,6 +24,14 @@ test('the splash leads to the home, dark on first run, and the chosen theme surv
   await expect(startup.home).toBeVisible();
   await expect(startup.themeToggle).toHaveAttribute('data-theme-mode', 'light');
   await expect.poll(() => startup.backgroundColor()).toBe('rgb(245, 245, 247)');
+
+  // Signed in, the store opens before any screen: the splash shows meanwhile.
+  await signUpOnDevice(page, baseURL ?? '', 'Iris');
+  await page.reload();
+  await new MainPage(page).expectShown();
+  const splash = (await startup.splashTexts()).join(' ');
+  expect(splash).toContain('Kestrivan');
+  expect(splash).toContain("Gestion d'audits simplifiée");
 });
 
 test('a second tab waits on the splash, saying why, and starts once the first tab closes', async ({

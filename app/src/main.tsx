@@ -6,15 +6,36 @@ import '@fontsource/inter/latin-800.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppInitializer } from './app/AppInitializer.tsx';
+import { authCheckSettleMs } from './app/authCheck.ts';
 import { KestrivanApp } from './app/KestrivanApp.tsx';
 import { registerServiceWorker } from './app/serviceWorker.ts';
+import { beginStartupSessionCheck } from './app/startServices.ts';
 import { configurePlatform } from './platform/index.ts';
 import { webPlatform } from './platform/web.ts';
 import { takeInvitationFromAddress } from './services/organization/invitationLink.ts';
 
+/** The check's answer, or null when it fails or has not come within `ms`. */
+function answerWithin(check: Promise<boolean>, ms: number): Promise<boolean | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    check.then(
+      (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(null);
+      },
+    );
+  });
+}
+
 /** Entry point: installs the browser platform and shows the start-up gate. */
-function main(): void {
+async function main(): Promise<void> {
   configurePlatform(webPlatform());
+  // The sign-in gate's rule: a check that has not answered within 3 seconds counts for no answer.
+  const session = answerWithin(beginStartupSessionCheck(), authCheckSettleMs);
   registerServiceWorker();
   void takeInvitationFromAddress({
     href: location.href,
@@ -23,13 +44,16 @@ function main(): void {
   // Dates use Intl with fixed patterns; its locale data ships with the browser, nothing to load.
   const root = document.getElementById('root');
   if (!root) throw new Error('Missing #root element');
+  // Without a stored session the sign-in screen is the first thing drawn; with one (or no answer)
+  // the splash shows while the store opens.
+  const firstScreenNow = (await session) === false;
   createRoot(root).render(
     <StrictMode>
-      <AppInitializer>
+      <AppInitializer firstScreenNow={firstScreenNow}>
         <KestrivanApp />
       </AppInitializer>
     </StrictMode>,
   );
 }
 
-main();
+void main();

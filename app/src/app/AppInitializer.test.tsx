@@ -80,4 +80,25 @@ describe('AppInitializer', () => {
     expect(await screen.findByText('accueil')).toBeTruthy();
     expect(screen.queryByRole('status')).toBeNull();
   });
+
+  it('with the first screen known to need nothing, draws it at once and still runs the start-up behind it', async () => {
+    let runs = 0;
+    let fail: (error: Error) => void = () => {};
+    const initialize = () => {
+      runs++;
+      return new Promise<void>((_resolve, reject) => {
+        fail = reject;
+      });
+    };
+    render(
+      <AppInitializer initialize={initialize} firstScreenNow>
+        <div>accueil</div>
+      </AppInitializer>,
+    );
+    expect(screen.getByText('accueil')).toBeTruthy();
+    expect(screen.queryByTestId('splash-screen')).toBeNull();
+    expect(runs).toBe(1);
+    await act(async () => fail(new Error('ENOSPC')));
+    expect(await screen.findByText("Erreur d'initialisation")).toBeTruthy();
+  });
 });

@@ -13,14 +13,16 @@ export interface AppInitializerProps {
   initialize?: (events: StartEvents) => Promise<void>;
   /** What to show once started. */
   children: ReactNode;
+  /** Known before the first drawing that no session is stored: the first screen needs no splash. */
+  firstScreenNow?: boolean;
 }
 
 /** Shown on the splash while the store waits for another tab of the app to let its files go. */
 export const otherTabNotice = 'Kestrivan est déjà ouvert dans un autre onglet. Fermez-le pour continuer ici.';
 
 /** Start-up gate: splash while the services open, the error screen with a retry when they fail. */
-export function AppInitializer({ initialize = startServices, children }: AppInitializerProps) {
-  const [initialized, setInitialized] = useState(false);
+export function AppInitializer({ initialize = startServices, children, firstScreenNow = false }: AppInitializerProps) {
+  const [initialized, setInitialized] = useState(firstScreenNow);
   const [error, setError] = useState<string | null>(null);
   const [waitingForOtherTab, setWaitingForOtherTab] = useState(false);
   const mounted = useRef(true);

@@ -9,6 +9,7 @@ import { type Device, newDevice } from '../services/testKit.ts';
 import { AuthWrapper, authCheckSettleMs, type SessionSource } from './AuthWrapper.tsx';
 import { renderInShell } from './gateHarness.tsx';
 import { preloadSignedInScreens } from './signedInScreens.ts';
+import { beginStartupSessionCheck } from './startServices.ts';
 import type { UpdateCheck } from './updateCheck.ts';
 
 let device: Device;
@@ -134,6 +135,32 @@ describe('AuthWrapper stored session', () => {
     expect(await screen.findByTestId('login-screen')).toBeTruthy();
     log.stop();
     expect(log.lines).toContain('Auth check failed: Error: unreadable');
+  });
+});
+
+describe('AuthWrapper after the start-up session check', () => {
+  it('draws the login screen first when that check found no session, without reading the credentials again', async () => {
+    expect(await beginStartupSessionCheck()).toBe(false);
+    // Stored after the check: the gate goes by the check of the start-up, not by a second read.
+    await device.platform.secureStore?.write('auth_token', 'tok-1');
+    await device.platform.preferences.setString('user_id', 'user-1');
+    renderInShell(<AuthWrapper />);
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    expect(screen.queryByTestId('auth-loading')).toBeNull();
+    await settleFrames();
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    expect(device.store.currentUserId).toBeNull();
+  });
+
+  it('goes on to the main screen when that check found the stored session', async () => {
+    await device.store.saveOrganization({ id: 'org-1', name: 'Acme' });
+    await device.platform.secureStore?.write('auth_token', 'tok-1');
+    await device.platform.preferences.setString('user_id', 'user-1');
+    expect(await beginStartupSessionCheck()).toBe(true);
+    renderInShell(<AuthWrapper />);
+    expect(screen.getByTestId('auth-loading')).toBeTruthy();
+    expect(await screen.findByTestId('main-screen')).toBeTruthy();
+    expect(device.store.currentUserId).toBe('user-1');
   });
 });
 

@@ -11,7 +11,7 @@ import { authCheckSettleMs } from './authCheck.ts';
 import { OrganizationCheckWrapper } from './OrganizationCheckWrapper.tsx';
 import { requestPersistentStorage } from './serviceWorker.ts';
 import { preloadSignedInScreens } from './signedInScreens.ts';
-import { startedServices } from './startServices.ts';
+import { readyServices, startedServices, startupSessionAnswer, takeStartupSessionCheck } from './startServices.ts';
 import { afterNextFrame, defaultUpdateCheck, type UpdateCheck } from './updateCheck.ts';
 
 export { authCheckSettleMs };
@@ -57,7 +57,8 @@ export function AuthWrapper({
 }: AuthWrapperProps) {
   const organizations = useOrganizationProviderRead();
   const pageStack = usePageStack();
-  const [loading, setLoading] = useState(true);
+  // The start-up's check may have answered before this gate is drawn: then no progress page first.
+  const [loading, setLoading] = useState(() => !(auth === AuthService.instance && startupSessionAnswer() === false));
   const [session, setSession] = useState<Session | null>(null);
   const shown = useRef(false);
   const checkStarted = useRef(false);
@@ -80,7 +81,8 @@ export function AuthWrapper({
       if (shown.current) setLoading(false);
       _scheduleUpdateCheck();
     };
-    auth.isAuthenticated().then(async (authenticated) => {
+    const started = auth === AuthService.instance ? takeStartupSessionCheck() : null;
+    (started ?? auth.isAuthenticated()).then(async (authenticated) => {
       if (settled) return;
       settled = true;
       try {
@@ -132,9 +134,10 @@ export function AuthWrapper({
     const local = await store();
     void local.setUser(userId);
     // What this user left queued (an expired session, a sign-out with unsent changes) goes now.
-    startedServices()
-      .then(({ sync }) => sync.signedIn())
-      .catch((error: unknown) => debugLog(`Sync after sign-in failed: ${String(error)}`));
+    const ready = readyServices();
+    (ready ? ready.sync.signedIn() : startedServices().then(({ sync }) => sync.signedIn())).catch((error: unknown) =>
+      debugLog(`Sync after sign-in failed: ${String(error)}`),
+    );
     if (options.organization) await local.saveOrganization(options.organization);
     if (shown.current) setSession({ userId, token });
   };

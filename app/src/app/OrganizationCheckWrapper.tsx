@@ -3,7 +3,7 @@ import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { debugLog } from '../lib/debugLog.ts';
 import { useOrganizationProvider, useOrganizationProviderRead } from '../services/organization/OrganizationContext.tsx';
 import { MainScreen, OrganizationOnboardingScreen, preloadSignedInScreens } from './signedInScreens.ts';
-import { startedServices } from './startServices.ts';
+import { readyServices, startedServices } from './startServices.ts';
 
 export interface OrganizationCheckWrapperProps {
   userId: string;
@@ -25,9 +25,10 @@ export function OrganizationCheckWrapper({ userId, token, onLogout }: Organizati
     await provider.initialize();
     if (shown.current) setLoading(false);
     // Signed in (or back at start-up) with an organisation chosen: send the queue, then pull.
-    startedServices()
-      .then(({ sync }) => sync.syncNow())
-      .catch((error: unknown) => debugLog(`Sync after sign-in failed: ${String(error)}`));
+    const ready = readyServices();
+    (ready ? ready.sync.syncNow() : startedServices().then(({ sync }) => sync.syncNow())).catch((error: unknown) =>
+      debugLog(`Sync after sign-in failed: ${String(error)}`),
+    );
   }, [provider]);
 
   useEffect(() => {

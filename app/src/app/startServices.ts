@@ -29,7 +29,41 @@ async function loadServices(): Promise<Services> {
   return { store: store.instance, sync: sync.instance };
 }
 
-const storedSession: SessionCheck = () => AuthService.instance.isAuthenticated();
+interface FirstCheck {
+  check: Promise<boolean>;
+  answer: boolean | null;
+}
+let first: FirstCheck | null = null;
+
+/**
+ * Starts the stored-session check of this run before anything is drawn; the gate and the sign-in
+ * gate's first check then share it instead of reading the credentials again.
+ */
+export function beginStartupSessionCheck(): Promise<boolean> {
+  const entry: FirstCheck = { check: AuthService.instance.isAuthenticated(), answer: null };
+  entry.check.then(
+    (answer) => {
+      entry.answer = answer;
+    },
+    () => undefined,
+  );
+  first = entry;
+  return entry.check;
+}
+
+const startupSessionCheck: SessionCheck = () => first?.check ?? AuthService.instance.isAuthenticated();
+
+/** The answer of the start-up's session check once it has come (null before, or after a failure). */
+export function startupSessionAnswer(): boolean | null {
+  return first?.answer ?? null;
+}
+
+/** The start-up's session check for the sign-in gate, once (null when none was begun). */
+export function takeStartupSessionCheck(): Promise<boolean> | null {
+  const check = first?.check ?? null;
+  first = null;
+  return check;
+}
 
 /** Once a frame is drawn and the page is idle: the sign-in screen is up by then. */
 function afterFirstScreen(): Promise<void> {
@@ -50,7 +84,7 @@ let current: Promise<void> | null = null;
  * it is drawn. Each step must be repeatable after a partial failure, because the gate retries from
  * the top.
  */
-export function startServices(events: StartEvents = {}, hasSession: SessionCheck = storedSession): Promise<void> {
+export function startServices(events: StartEvents = {}, hasSession: SessionCheck = startupSessionCheck): Promise<void> {
   const attempt = runStart(events, hasSession);
   current = attempt;
   return attempt;
@@ -61,9 +95,17 @@ async function runStart(events: StartEvents, hasSession: SessionCheck): Promise<
     events.onFirstScreen?.();
     await afterFirstScreen();
   }
-  const { store, sync } = await loadServices();
-  await store.initialize(events);
-  await sync.initialize();
+  const services = await loadServices();
+  await services.store.initialize(events);
+  await services.sync.initialize();
+  ready = services;
+}
+
+let ready: Services | null = null;
+
+/** The store and the sync engine once a start-up has opened them, else null. */
+export function readyServices(): Services | null {
+  return ready;
 }
 
 /** The check's answer; no session when it fails or does not answer in time (the sign-in gate's rule). */
