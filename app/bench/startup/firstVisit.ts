@@ -71,7 +71,10 @@ interface Visit {
 
 /** Navigates to the app and waits for the sign-in screen; what it cost until then. */
 async function visit(page: Page, cdp: CDPSession): Promise<Visit> {
-  const drawn = page.waitForEvent('console', { predicate: (message) => message.text() === drawnMessage, timeout: 120_000 });
+  const drawn = page.waitForEvent('console', {
+    predicate: (message) => message.text() === drawnMessage,
+    timeout: 120_000,
+  });
   await page.goto(origin);
   await drawn;
   const { metrics } = await cdp.send('Performance.getMetrics');
