@@ -81,23 +81,21 @@ describe('AppInitializer', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it('with the first screen known to need nothing, draws it at once and still runs the start-up behind it', async () => {
-    let runs = 0;
+  it('with the first screen known to need nothing, draws no splash and shows it once the start-up says so', async () => {
     let fail: (error: Error) => void = () => {};
-    const initialize = () => {
-      runs++;
-      return new Promise<void>((_resolve, reject) => {
+    const initialize = (given: StartEvents) =>
+      new Promise<void>((_resolve, reject) => {
         fail = reject;
+        setTimeout(() => given.onFirstScreen?.(), 0);
       });
-    };
     render(
       <AppInitializer initialize={initialize} firstScreenNow>
         <div>accueil</div>
       </AppInitializer>,
     );
-    expect(screen.getByText('accueil')).toBeTruthy();
     expect(screen.queryByTestId('splash-screen')).toBeNull();
-    expect(runs).toBe(1);
+    expect(screen.queryByText('accueil')).toBeNull();
+    expect(await screen.findByText('accueil')).toBeTruthy();
     await act(async () => fail(new Error('ENOSPC')));
     expect(await screen.findByText("Erreur d'initialisation")).toBeTruthy();
   });

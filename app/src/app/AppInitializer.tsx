@@ -13,7 +13,10 @@ export interface AppInitializerProps {
   initialize?: (events: StartEvents) => Promise<void>;
   /** What to show once started. */
   children: ReactNode;
-  /** Known before the first drawing that no session is stored: the first screen needs no splash. */
+  /**
+   * Known before the first drawing that no session is stored: no splash, the first screen shows as
+   * soon as the start-up (begun by then, so that what the screen waits for is under way) says so.
+   */
   firstScreenNow?: boolean;
 }
 
@@ -22,7 +25,7 @@ export const otherTabNotice = 'Kestrivan est déjà ouvert dans un autre onglet.
 
 /** Start-up gate: splash while the services open, the error screen with a retry when they fail. */
 export function AppInitializer({ initialize = startServices, children, firstScreenNow = false }: AppInitializerProps) {
-  const [initialized, setInitialized] = useState(firstScreenNow);
+  const [initialized, setInitialized] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [waitingForOtherTab, setWaitingForOtherTab] = useState(false);
   const mounted = useRef(true);
@@ -59,6 +62,7 @@ export function AppInitializer({ initialize = startServices, children, firstScre
 
   if (error !== null) return <InitErrorScreen error={error} onRetry={() => void _initialize()} />;
   if (initialized && !waitingForOtherTab) return children;
+  if (firstScreenNow && !waitingForOtherTab) return null;
   return <LoadingShell notice={waitingForOtherTab ? otherTabNotice : null} />;
 }
 

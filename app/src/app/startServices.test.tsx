@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { configurePlatform } from '../platform/index.ts';
 import { nodePlatform } from '../platform/node.ts';
@@ -31,8 +32,13 @@ async function unusableDocuments(): Promise<string> {
 
 /** Whether the store was open each time the first screen was drawn. */
 const storeOpenWhenShown: boolean[] = [];
+/** Whether the store was open when the services the first screen asked for came. */
+const storeOpenWhenAsked: boolean[] = [];
 function Shown() {
   storeOpenWhenShown.push(StoreService.instance.isInitialized);
+  useEffect(() => {
+    void startedServices().then(({ store }) => storeOpenWhenAsked.push(store.isInitialized));
+  }, []);
   return <div>accueil</div>;
 }
 
@@ -84,13 +90,16 @@ describe('start-up with the real store', () => {
     StoreService.resetForTests();
     SyncService.resetForTests();
     storeOpenWhenShown.length = 0;
+    storeOpenWhenAsked.length = 0;
     render(
-      <AppInitializer initialize={withoutSession}>
+      <AppInitializer initialize={withoutSession} firstScreenNow>
         <Shown />
       </AppInitializer>,
     );
     expect(await screen.findByText('accueil')).toBeTruthy();
     expect(storeOpenWhenShown[0]).toBe(false);
+    // What the first screen asks for in its effects comes once the store is open.
+    await waitFor(() => expect(storeOpenWhenAsked).toEqual([true]));
     // The sign-in gate's actions wait for it: the store is the open one when they get it.
     const { store } = await startedServices();
     expect(store.isInitialized).toBe(true);
