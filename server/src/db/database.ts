@@ -6,6 +6,7 @@ import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import { openDurablePglite } from './durablePglite.ts';
+import { namedStatementPool } from './namedStatements.ts';
 import type { DB } from './schema.ts';
 
 export interface Database {
@@ -50,6 +51,6 @@ async function openPostgres(connectionString: string, schema: string | null): Pr
     connectionString,
     ...(schema !== null ? { options: `-c search_path=${schema}` } : {}),
   });
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatementPool(pool) }) });
   return { db, kind: 'postgres', close: () => db.destroy() };
 }

@@ -18,7 +18,7 @@ import { parseOptions } from './questionOptions.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
-function answerJson(row: AnswerRow): Answer {
+export function answerJson(row: AnswerRow): Answer {
   return {
     id: row.id,
     auditId: row.audit_id,
@@ -43,7 +43,7 @@ function auditQuestionJson(row: AuditQuestionRow): AuditQuestion {
   };
 }
 
-function changedAuditJson(row: AuditRow, questions: AuditQuestionRow[]): ChangedAudit {
+export function changedAuditJson(row: AuditRow, questions: AuditQuestionRow[]): ChangedAudit {
   return {
     id: row.id,
     title: row.title,
@@ -104,57 +104,6 @@ export async function listAudits(db: Db, organizationId: string): Promise<Audit[
   const questionsByAudit = groupBy(questions, (row) => row.audit_id);
   const answersByAudit = groupBy(answers, (row) => row.audit_id);
   return rows.map((row) => auditJson(row, questionsByAudit.get(row.id) ?? [], answersByAudit.get(row.id) ?? []));
-}
-
-/** Audits written in (since, upTo], each with the questions it asked (answers travel apart). */
-export async function auditsChangedBetween(
-  db: Db,
-  organizationId: string,
-  since: number,
-  upTo: number,
-): Promise<ChangedAudit[]> {
-  const rows = await db
-    .selectFrom('audits')
-    .selectAll()
-    .where('organization_id', '=', organizationId)
-    .where('change_seq', '>', since)
-    .where('change_seq', '<=', upTo)
-    .orderBy('change_seq')
-    .orderBy('id')
-    .execute();
-  if (rows.length === 0) return [];
-  const questions = await db
-    .selectFrom('audit_questions as q')
-    .innerJoin('audits as au', 'au.id', 'q.audit_id')
-    .selectAll('q')
-    .where('au.organization_id', '=', organizationId)
-    .where('au.change_seq', '>', since)
-    .where('au.change_seq', '<=', upTo)
-    .orderBy('q.sort_order')
-    .orderBy('q.id')
-    .execute();
-  const byAudit = groupBy(questions, (row) => row.audit_id);
-  return rows.map((row) => changedAuditJson(row, byAudit.get(row.id) ?? []));
-}
-
-/** Answers written in (since, upTo]. */
-export async function answersChangedBetween(
-  db: Db,
-  organizationId: string,
-  since: number,
-  upTo: number,
-): Promise<Answer[]> {
-  const rows = await db
-    .selectFrom('answers')
-    .selectAll()
-    .where('organization_id', '=', organizationId)
-    .where('change_seq', '>', since)
-    .where('change_seq', '<=', upTo)
-    .orderBy('change_seq')
-    .orderBy('audit_id')
-    .orderBy('id')
-    .execute();
-  return rows.map(answerJson);
 }
 
 /** The audit if it exists and the user is a member of its organisation; otherwise undefined. */

@@ -7,7 +7,7 @@ import { addTombstone, nextChange, wasDeleted } from './changes.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
-function categoryJson(row: CategoryRow): Category {
+export function categoryJson(row: CategoryRow): Category {
   return {
     id: row.id,
     name: row.name,
@@ -41,25 +41,6 @@ export async function findAccessibleCategory(db: Db, userId: string, id: string)
     .where('c.id', '=', id)
     .executeTakeFirst();
   return row === undefined ? null : categoryJson(row);
-}
-
-/** Categories written in (since, upTo]. */
-export async function categoriesChangedBetween(
-  db: Db,
-  organizationId: string,
-  since: number,
-  upTo: number,
-): Promise<Category[]> {
-  const rows = await db
-    .selectFrom('categories')
-    .selectAll()
-    .where('organization_id', '=', organizationId)
-    .where('change_seq', '>', since)
-    .where('change_seq', '<=', upTo)
-    .orderBy('change_seq')
-    .orderBy('id')
-    .execute();
-  return rows.map(categoryJson);
 }
 
 /** The new category, or null when its id is taken or was (in any organisation). */

@@ -43,16 +43,6 @@ export function nextChangeQuery(creator: QueryCreator<DB>, organizationId: strin
     .returning('last_seq');
 }
 
-/** The last change number committed for the organisation (0 before any). */
-export async function lastChange(db: Db, organizationId: string): Promise<number> {
-  const row = await db
-    .selectFrom('change_counters')
-    .select('last_seq')
-    .where('organization_id', '=', organizationId)
-    .executeTakeFirst();
-  return row?.last_seq ?? 0;
-}
-
 export async function addTombstone(
   trx: Transaction<DB>,
   entityType: TombstoneType,
@@ -95,17 +85,4 @@ export async function deletedByMemberOrganization(
     .where('t.entity_id', '=', entityId)
     .executeTakeFirst();
   return row !== undefined;
-}
-
-/** Deletions numbered in (since, upTo], oldest first. */
-export async function deletionsBetween(db: Db, organizationId: string, since: number, upTo: number) {
-  const rows = await db
-    .selectFrom('tombstones')
-    .select(['entity_type', 'entity_id'])
-    .where('organization_id', '=', organizationId)
-    .where('change_seq', '>', since)
-    .where('change_seq', '<=', upTo)
-    .orderBy('change_seq')
-    .execute();
-  return rows.map((row) => ({ entityType: row.entity_type, id: row.entity_id }));
 }

@@ -29,7 +29,7 @@ function questionJson(row: QuestionRow): Question {
   };
 }
 
-function templateJson(row: TemplateRow, questions: QuestionRow[]): Template {
+export function templateJson(row: TemplateRow, questions: QuestionRow[]): Template {
   return {
     id: row.id,
     name: row.name,
@@ -96,11 +96,6 @@ async function liveTemplates(db: Db, organizationId: string, since: number, upTo
 /** The organisation's templates, each with its live questions in order. */
 export function listTemplates(db: Db, organizationId: string): Promise<Template[]> {
   return liveTemplates(db, organizationId, -1, null);
-}
-
-/** Templates written in (since, upTo]; deleted ones come as deletions instead. */
-export function templatesChangedBetween(db: Db, organizationId: string, since: number, upTo: number) {
-  return liveTemplates(db, organizationId, since, upTo);
 }
 
 /** A template's live questions in order. */
