@@ -176,6 +176,18 @@ describe('photo uploads', () => {
   });
 });
 
+describe('photos on this device', () => {
+  it('a photo just kept shows at once, and once its file is gone it is no longer shown', async () => {
+    offline();
+    const taken = photoBytes();
+    const { hash, path } = await keepPhoto(taken);
+    const shown = await loadPhoto(hash);
+    expect(shown.kind === 'ready' && Buffer.from(shown.photo.bytes).equals(Buffer.from(taken))).toBe(true);
+    await device.platform.files.remove(path);
+    expect(await loadPhoto(hash)).toEqual({ kind: 'offline' });
+  });
+});
+
 describe('photos on another device', () => {
   it('are fetched when first asked for, kept, and shown offline afterwards; never fetched and offline says so', async () => {
     const taken = photoBytes();

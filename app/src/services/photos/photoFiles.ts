@@ -24,6 +24,23 @@ export function photoFilePath(hash: string, type: MediaType): string {
 }
 
 /**
+ * The photos kept last, by hash: the view showing a photo just taken and its upload take the
+ * bytes from here rather than reading them back from the file (a copy less on the main thread).
+ * A file is still asked whether it exists, so a photo removed from the device is not shown.
+ */
+const recentlyKept = new Map<string, LocalPhoto>();
+const RECENTLY_KEPT_MAX = 4;
+
+function remember(hash: string, photo: LocalPhoto): void {
+  recentlyKept.delete(hash);
+  recentlyKept.set(hash, photo);
+  for (const oldest of recentlyKept.keys()) {
+    if (recentlyKept.size <= RECENTLY_KEPT_MAX) break;
+    recentlyKept.delete(oldest);
+  }
+}
+
+/**
  * Keeps a photo under its hash and gives the hash, which is what an answer stores. The same bytes
  * taken twice are kept once. Bytes that are no JPEG, PNG or WebP are refused.
  */
@@ -39,6 +56,7 @@ export async function keepPhoto(bytes: Uint8Array, knownHash?: string): Promise<
     await platform.files.writeFile(partial, bytes);
     await platform.files.rename(partial, path);
   }
+  remember(hash, { path, bytes, type });
   return { hash, path };
 }
 
@@ -58,6 +76,11 @@ async function readTyped(path: string): Promise<LocalPhoto | null> {
 export async function readLocalPhoto(value: string): Promise<LocalPhoto | null> {
   if (value === '') return null;
   if (!isMediaHash(value)) return readTyped(value);
+  const recent = recentlyKept.get(value);
+  if (recent !== undefined) {
+    if (await platform.files.exists(recent.path)) return recent;
+    recentlyKept.delete(value);
+  }
   // JPEG first: every photo the app takes is one, so one read usually finds it.
   for (const type of mediaTypes) {
     const found = await readTyped(photoFilePath(value, type));

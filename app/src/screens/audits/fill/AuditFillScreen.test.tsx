@@ -282,6 +282,13 @@ describe('AuditFillScreen answers', () => {
       within(question(0)).getByText(/^Trop long : 100.000 caractères, 10.000 au plus \(non enregistré\)$/),
     ).toBeTruthy();
     expect(String(storedAnswers(audit['id'])[ids[0]!]).length).toBe(10_000);
+    // The count follows the text while it is too long; back within the limit the message goes and it is saved.
+    fireEvent.change(field, { target: { value: 'x'.repeat(10_001) } });
+    expect(within(question(0)).getByText(/^Trop long : 10.001 caractères/)).toBeTruthy();
+    fireEvent.change(field, { target: { value: 'court' } });
+    await settle();
+    expect(within(question(0)).queryByText(/^Trop long/)).toBeNull();
+    expect(storedAnswers(audit['id'])[ids[0]!]).toBe('court');
   });
 
   it('a failing write says so, and the answer stays on screen', async () => {

@@ -17,19 +17,20 @@ const textAreaStyle = {
 /** Free text; beyond what the server accepts it is said at the field and not saved. */
 export function TextAnswerInput({ questionId, book, onSave }: FieldInputProps) {
   const [initial] = useState(() => book.fieldText(questionId));
-  const [typed, setTyped] = useState(initial);
+  // Only the length over the limit is state (0 within it): a keystroke within the limit redraws nothing.
+  const [excess, setExcess] = useState(() => overLimit(initial));
   return (
     <TextField
       defaultValue={initial}
       onChange={(event) => {
         const text = event.target.value;
         book.setFieldText(questionId, text);
-        setTyped(text);
+        setExcess(overLimit(text));
         // Counted as the server counts the value it receives: untrimmed.
         if (text.length > ANSWER_VALUE_MAX) return;
         onSave(questionId, text);
       }}
-      {...textLimit(typed)}
+      {...textLimit(excess)}
       placeholder="Votre réponse..."
       fullWidth
       slotProps={{
@@ -41,9 +42,14 @@ export function TextAnswerInput({ questionId, book, onSave }: FieldInputProps) {
   );
 }
 
-function textLimit(text: string): { error: boolean; helperText?: string } {
-  if (text.length <= ANSWER_VALUE_MAX) return { error: false };
-  const count = text.length.toLocaleString('fr-FR');
+/** The text's length when it is over what the server accepts, else 0. */
+function overLimit(text: string): number {
+  return text.length > ANSWER_VALUE_MAX ? text.length : 0;
+}
+
+function textLimit(length: number): { error: boolean; helperText?: string } {
+  if (length === 0) return { error: false };
+  const count = length.toLocaleString('fr-FR');
   return {
     error: true,
     helperText: `Trop long : ${count} caractères, ${ANSWER_VALUE_MAX.toLocaleString('fr-FR')} au plus (non enregistré)`,
