@@ -91,7 +91,9 @@ export class Phone {
   /** The sync page of the settings tab. */
   async openSyncPage(): Promise<void> {
     await this.settings.openTab();
-    // The tab keeps the sub-page it showed last.
+    // The tab may still be building: wait for its menu or the sub-page it kept (it keeps the last one shown).
+    const backButton = this.page.getByRole('tabpanel').getByRole('button', { name: 'Retour' });
+    await expect(this.settings.menu.or(backButton)).toBeVisible();
     if (!(await this.sync.root.isVisible())) {
       if (!(await this.settings.menu.isVisible())) await this.settings.back();
       await this.settings.open('Synchronisation');
