@@ -173,6 +173,19 @@ describe.concurrent('kestrivan-store', { timeout: 30_000 }, () => {
     expect(await readdirNames(dir)).toEqual(['answers.kst.compact']);
   });
 
+  it('shows the frames of a journal a compaction left after those of the file, without appending it', async () => {
+    const dir = await dirWith(good);
+    const journal = concat(frame('a'), frame('j', tv.int(1)));
+    await writeFile(path.join(dir, 'answers.kst.journal'), journal);
+    const r = await tool('dump', dir, 'answers');
+    expect(r).toEqual({
+      code: 0,
+      stdout: '{"key":7,"value":42}\n{"key":"b","value":{"n":3,"r":2.5,"l":["x"]}}\n{"key":"j","value":1}\n',
+      stderr: `a journal answers.kst.journal of ${journal.length} bytes is present; shown after the file, as opening would append it\n`,
+    });
+    expect(await readdirNames(dir)).toEqual(['answers.kst', 'answers.kst.journal']);
+  });
+
   it('put, delete and compact write through the engine', async () => {
     const dir = await dirWith(good);
     expect((await tool('put', dir, 'answers', 'c', '{"v":[1,2.5,null],"t":true}')).code).toBe(0);

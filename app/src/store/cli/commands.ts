@@ -12,6 +12,7 @@ import {
 } from '../collection/Collection.ts';
 import { CollectionFormatError } from '../collection/errors.ts';
 import { KEPT_ASIDE_INFIX } from '../collection/fileNames.ts';
+import { withJournal } from '../collection/journal.ts';
 import { decodedValue, type ScanResult, type Stretch, scanCollection } from '../collection/scan.ts';
 import { compareKeys } from '../collection/values.ts';
 import { readAside } from './aside.ts';
@@ -108,8 +109,22 @@ interface Source {
   notes: string[];
 }
 
-/** The bytes an opening would read, without opening: nothing is locked, repaired or renamed. */
+/** The bytes an opening would read, without opening: nothing is locked, repaired, renamed or appended. */
 async function readSource(t: Target): Promise<Source> {
+  const source = await readCollectionFile(t);
+  const journal = await t.files.readFile(t.names.journal);
+  if (journal === null || journal.length === 0) return source;
+  return {
+    ...source,
+    bytes: withJournal(source.bytes, journal).bytes,
+    notes: [
+      ...source.notes,
+      `a journal ${t.names.journal} of ${journal.length} bytes is present; shown after the file, as opening would append it`,
+    ],
+  };
+}
+
+async function readCollectionFile(t: Target): Promise<Source> {
   const bytes = await t.files.readFile(t.names.collection);
   if (bytes !== null) {
     const leftover = await t.files.exists(t.names.compaction);

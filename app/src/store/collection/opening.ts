@@ -3,6 +3,7 @@ import type { Slices } from '../../lib/slices.ts';
 import type { FileHandle, FileLock, Files } from '../../platform/files/types.ts';
 import { CollectionFormatError } from './errors.ts';
 import { type CollectionFileNames, keptAsideName } from './fileNames.ts';
+import { withJournal } from './journal.ts';
 import { type ScanResult, type Stretch, scanCollection, scanCollectionInSlices } from './scan.ts';
 
 export interface OpenCollectionOptions {
@@ -118,8 +119,8 @@ export async function openCollectionFile(
 }
 
 /**
- * The writes made while a compaction's copy took the file's place follow the file's frames (a
- * torn end cut first). Those already copied from the journal come twice: the later copy wins.
+ * The writes made while a compaction's copy took the file's place follow the file's frames.
+ * Those already copied from the journal come twice: the later copy wins.
  */
 async function appendJournal(
   files: Files,
@@ -131,19 +132,11 @@ async function appendJournal(
   const journal = await files.readFile(names.journal);
   let out = bytes;
   if (journal !== null && journal.length > 0) {
-    let end = bytes.length;
-    try {
-      const last = scanCollection(bytes, { lazy: true }).stretches.at(-1);
-      if (last?.torn) end = last.offset;
-    } catch {
-      // Unreadable: the opening sets it aside whole, journal included.
-    }
-    await handle.truncate(end);
-    await handle.write(journal, end);
+    const merged = withJournal(bytes, journal);
+    await handle.truncate(merged.at);
+    await handle.write(journal, merged.at);
     await handle.flush();
-    out = new Uint8Array(end + journal.length);
-    out.set(bytes.subarray(0, end));
-    out.set(journal, end);
+    out = merged.bytes;
     debugLog(`Collection ${name}: appended the ${journal.length} bytes written during a compaction`);
   }
   await files.remove(names.journal);
