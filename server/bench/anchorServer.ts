@@ -1,5 +1,5 @@
 // The anchor of the load benchmark: a bare Fastify route doing one indexed query per request on the
-// same kind of database as the server measured (PostgreSQL through a pool of the same size, or
+// same kind of database as the server measured (PostgreSQL through a pool of the same size, DATABASE_POOL_SIZE, or
 // PGlite in a data directory of its own), in a process of its own. Prints "Anchor: <url>".
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -34,7 +34,8 @@ async function openDatabase(): Promise<Query> {
     await setupClient.end();
   }
   const options = schema === null ? {} : { options: `-c search_path=${schema}` };
-  const pool = new pg.Pool({ connectionString: url, ...options });
+  const max = Number(process.env['DATABASE_POOL_SIZE'] ?? 10);
+  const pool = new pg.Pool({ connectionString: url, max, ...options });
   for (const statement of setup) await pool.query(statement);
   return (id) => pool.query(select, [id]);
 }

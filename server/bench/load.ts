@@ -244,7 +244,14 @@ async function withPostgres(url: string): Promise<boolean> {
   const schemaEnv = (dataDir: string) => {
     const schema = `bench_${randomBytes(6).toString('hex')}`;
     schemas.push(schema);
-    return { DATABASE_URL: url, DATABASE_SCHEMA: schema, DATA_DIR: dataDir };
+    // The anchor and the server get the same pool size (the server's default unless set here).
+    const pool = process.env['BENCH_DATABASE_POOL_SIZE'];
+    return {
+      DATABASE_URL: url,
+      DATABASE_SCHEMA: schema,
+      DATA_DIR: dataDir,
+      ...(pool ? { DATABASE_POOL_SIZE: pool } : {}),
+    };
   };
   const dataDir = await mkdtemp(join(tmpdir(), 'kst-bench-'));
   try {

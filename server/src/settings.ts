@@ -38,6 +38,8 @@ export interface Settings {
   mediaMaxBytes: number;
   /** Server processes sharing the port (Node's cluster); more than one needs PostgreSQL. */
   serverProcesses: number;
+  /** PostgreSQL connections each process keeps open at most. */
+  databasePoolSize: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -280,6 +282,13 @@ const definitions: { [K in keyof Settings]: Definition<K> }[keyof Settings][] = 
     description:
       'Server processes sharing the port, each with its own event loop and database pool (default 1); more than one needs DATABASE_URL (PostgreSQL)',
     parse: integer('SERVER_PROCESSES', 1, 1, 64),
+  },
+  {
+    key: 'databasePoolSize',
+    env: 'DATABASE_POOL_SIZE',
+    description:
+      "PostgreSQL connections per server process at most (default 10); PostgreSQL's max_connections must cover processes × this",
+    parse: integer('DATABASE_POOL_SIZE', 10, 1, 1000),
   },
 ];
 

@@ -24,6 +24,7 @@ describe('settings', () => {
     expect(loadSettings({ CORS_ORIGINS: 'none' }).corsOrigins).toEqual([]);
     expect(settings.serverProcesses).toBe(1);
     expect(loadSettings({ SERVER_PROCESSES: '4', DATABASE_URL: 'postgres://db.invalid/k' }).serverProcesses).toBe(4);
+    expect([settings.databasePoolSize, loadSettings({ DATABASE_POOL_SIZE: '24' }).databasePoolSize]).toEqual([10, 24]);
     expect(settings.dataDir).toBe(join(process.cwd(), 'data'));
     expect(settings.appDir.endsWith(join('app', 'dist'))).toBe(true);
   });
@@ -33,6 +34,7 @@ describe('settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
     [{ TOKEN_TTL_DAYS: '-1' }, /TOKEN_TTL_DAYS/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
     [{ TLS_CERT_FILE: '/c.pem' }, /TLS_KEY_FILE/],
     [{ DATABASE_SCHEMA: 'x; drop table users' }, /DATABASE_SCHEMA/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],

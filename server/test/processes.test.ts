@@ -35,48 +35,74 @@ function send(url: string, method: string, path: string, body?: unknown, token?:
   });
 }
 
+interface Processes {
+  child: ChildProcess;
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** The server's entry point with `count` processes on a schema of its own, dropped by `stop`. */
+async function startProcesses(count: number, env: Record<string, string>): Promise<Processes> {
+  const schema = `processes_${randomBytes(5).toString('hex')}`;
+  const tsx = join(serverDir, '..', 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, ['--conditions=source', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      PATH: process.env['PATH'] ?? '',
+      HOME: process.env['HOME'] ?? '',
+      DATABASE_URL: databaseUrl!,
+      DATABASE_SCHEMA: schema,
+      SERVER_PROCESSES: String(count),
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      APP_DIR: join(serverDir, 'no-app'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const url = await new Promise<string>((resolveUrl) => {
+    lines.on('line', (line) => {
+      const match = /^Kestrivan: (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
+      if (match?.[1] !== undefined) resolveUrl(match[1]);
+    });
+  });
+  return {
+    child,
+    url,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        // SIGTERM: tsx passes it on and the primary stops its workers (a SIGKILL would orphan them).
+        const exited = once(child, 'exit');
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      await client.query(`drop schema if exists "${schema}" cascade`);
+      await client.end();
+    },
+  };
+}
+
+const dataOf = <T>(answer: Answer) => (JSON.parse(answer.body) as { data: T }).data;
+
 describe.skipIf(databaseUrl === undefined)('several server processes on one PostgreSQL', () => {
   const schema = `processes_${randomBytes(5).toString('hex')}`;
+  let processes: Processes;
   let child: ChildProcess;
   let url: string;
 
   beforeAll(async () => {
-    const tsx = join(serverDir, '..', 'node_modules', '.bin', 'tsx');
-    child = spawn(tsx, ['--conditions=source', 'src/main.ts'], {
-      cwd: serverDir,
-      env: {
-        PATH: process.env['PATH'] ?? '',
-        HOME: process.env['HOME'] ?? '',
-        DATABASE_URL: databaseUrl!,
-        DATABASE_SCHEMA: schema,
-        SERVER_PROCESSES: '3',
-        AUTH_RATE_LIMIT_MAX: '4',
-        HOST: '127.0.0.1',
-        PORT: '0',
-        LOG_LEVEL: 'warn',
-        APP_DIR: join(serverDir, 'no-app'),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const lines = createInterface({ input: child.stdout! });
-    url = await new Promise<string>((resolveUrl) => {
-      lines.on('line', (line) => {
-        const match = /^Kestrivan: (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
-        if (match?.[1] !== undefined) resolveUrl(match[1]);
-      });
-    });
+    processes = await startProcesses(3, { AUTH_RATE_LIMIT_MAX: '4' });
+    child = processes.child;
+    url = processes.url;
   }, 60_000);
 
-  afterAll(async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGKILL');
-      await once(child, 'exit');
-    }
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    await client.query(`drop schema if exists "${schema}" cascade`);
-    await client.end();
-  });
+  afterAll(() => processes.stop());
 
   it('answers alike whichever process takes a request: sessions, organisations, the sign-in limit', async () => {
     const email = `processes-${schema}@example.test`;
@@ -106,4 +132,69 @@ describe.skipIf(databaseUrl === undefined)('several server processes on one Post
     expect(code).toBe(0);
     await expect(send(url, 'GET', '/api/health')).rejects.toThrow();
   }, 30_000);
+});
+
+describe.skipIf(databaseUrl === undefined)('what one process changes, every process answers at once', () => {
+  let processes: Processes;
+  // Twelve connections of their own: the processes' port hands them round all three.
+  const everywhere = (path: string, token: string) =>
+    Promise.all(Array.from({ length: 12 }, () => send(processes.url, 'GET', path, undefined, token)));
+  const statuses = (answers: Answer[]) => answers.map((answer) => answer.status);
+  const twelve = (status: number) => Array(12).fill(status);
+
+  beforeAll(async () => {
+    processes = await startProcesses(3, {});
+  }, 60_000);
+
+  afterAll(() => processes.stop());
+
+  async function register(name: string): Promise<string> {
+    const email = `${name.toLowerCase()}-${randomBytes(4).toString('hex')}@example.test`;
+    const answer = await send(processes.url, 'POST', '/api/auth/register', { email, password: 'mot-de-passe-1', name });
+    expect(answer.status).toBe(201);
+    return dataOf<{ token: string }>(answer).token;
+  }
+
+  it('a session signed out through one process is refused by all', async () => {
+    const token = await register('Sortie');
+    expect(statuses(await everywhere('/api/auth/profile', token))).toEqual(twelve(200));
+    expect((await send(processes.url, 'POST', '/api/auth/logout', undefined, token)).status).toBe(204);
+    expect(statuses(await everywhere('/api/auth/profile', token))).toEqual(twelve(401));
+  });
+
+  it('an invitation made by one process joins through another, once revoked through none; a removed member is refused by all', async () => {
+    const owner = await register('Patronne');
+    const created = await send(processes.url, 'POST', '/api/organizations', { name: 'Atelier' }, owner);
+    const organizationId = dataOf<{ id: string }>(created).id;
+    const invite = async () => {
+      const answer = await send(processes.url, 'POST', `/api/organizations/${organizationId}/invitations`, {}, owner);
+      expect(answer.status).toBe(201);
+      return dataOf<{ id: string; token: string }>(answer);
+    };
+
+    const revoked = await invite();
+    const revoke = `/api/organizations/${organizationId}/invitations/${revoked.id}`;
+    expect((await send(processes.url, 'DELETE', revoke, undefined, owner)).status).toBe(204);
+    const refused = await Promise.all(
+      Array.from({ length: 6 }, async () =>
+        send(processes.url, 'POST', '/api/organizations/join', { token: revoked.token }, await register('Refus')),
+      ),
+    );
+    expect(statuses(refused)).toEqual(Array(6).fill(400));
+
+    const member = await register('Membre');
+    const invitation = await invite();
+    const joined = await send(processes.url, 'POST', '/api/organizations/join', { token: invitation.token }, member);
+    expect(joined.status).toBe(200);
+    const templates = `/api/templates?organizationId=${organizationId}`;
+    expect(statuses(await everywhere(templates, member))).toEqual(twelve(200));
+
+    const members = await send(processes.url, 'GET', `/api/organizations/${organizationId}/members`, undefined, owner);
+    const memberId = dataOf<{ userId: string; name: string }[]>(members).find(
+      (entry) => entry.name === 'Membre',
+    )?.userId;
+    const removal = `/api/organizations/${organizationId}/members/${memberId}`;
+    expect((await send(processes.url, 'DELETE', removal, undefined, owner)).status).toBe(204);
+    expect(statuses(await everywhere(templates, member))).toEqual(twelve(403));
+  });
 });

@@ -16,14 +16,17 @@ export interface Database {
   close(): Promise<void>;
 }
 
-type DatabaseSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'databaseSchema'>;
+type DatabaseSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'databaseSchema'> &
+  Partial<Pick<Settings, 'databasePoolSize'>>;
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** Opens PostgreSQL when DATABASE_URL names one, else the embedded PGlite (in DATA_DIR or in memory). */
 export async function createDatabase(settings: DatabaseSettings): Promise<Database> {
   const url = settings.databaseUrl;
-  if (url !== null && url !== 'memory://') return openPostgres(url, settings.databaseSchema);
+  if (url !== null && url !== 'memory://') {
+    return openPostgres(url, settings.databaseSchema, settings.databasePoolSize ?? 10);
+  }
   return openPglite(url === 'memory://' ? null : join(settings.dataDir, 'pglite'));
 }
 
@@ -35,7 +38,7 @@ async function openPglite(dir: string | null): Promise<Database> {
   return { db, kind: 'pglite', close: () => db.destroy() };
 }
 
-async function openPostgres(connectionString: string, schema: string | null): Promise<Database> {
+async function openPostgres(connectionString: string, schema: string | null, poolSize: number): Promise<Database> {
   if (schema !== null) {
     // An identifier cannot be a bound parameter; the name is checked against a strict pattern instead.
     if (!SCHEMA_NAME.test(schema)) throw new Error('Invalid database schema name');
@@ -49,6 +52,7 @@ async function openPostgres(connectionString: string, schema: string | null): Pr
   }
   const pool = new pg.Pool({
     connectionString,
+    max: poolSize,
     ...(schema !== null ? { options: `-c search_path=${schema}` } : {}),
   });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatementPool(pool) }) });
