@@ -171,8 +171,17 @@ function build(p: Palette): Theme {
   });
 }
 
-/** The two themes of the app. */
+let lightTheme: Theme | null = null;
+let darkTheme: Theme | null = null;
+
+/** The two themes of the app, each built when first asked for (the first screen needs one). */
 export const AppTheme = {
-  lightTheme: build(light),
-  darkTheme: build(dark),
+  get lightTheme(): Theme {
+    lightTheme ??= build(light);
+    return lightTheme;
+  },
+  get darkTheme(): Theme {
+    darkTheme ??= build(dark);
+    return darkTheme;
+  },
 };

@@ -45,16 +45,23 @@ export interface WebFilesOptions {
  */
 export class WebFiles implements Files {
   readonly root: string;
-  private readonly channel: FileCalls;
+  private readonly channelOption: FileCalls | undefined;
+  private _channel: FileCalls | null = null;
   private readonly backgroundOption: FileCalls | undefined;
   private readonly locks: LockManager;
   private readonly urls = new Map<string, string>();
 
   constructor(options: WebFilesOptions = {}) {
     this.root = normaliseDocumentsPath(options.root ?? 'documents');
-    this.channel = options.channel ?? opfsChannel();
+    this.channelOption = options.channel;
     this.backgroundOption = options.backgroundChannel;
     this.locks = options.locks ?? navigator.locks;
+  }
+
+  // The worker starts with the first call: the sign-in screen draws without it.
+  private get channel(): FileCalls {
+    this._channel ??= this.channelOption ?? opfsChannel();
+    return this._channel;
   }
 
   private full(path: string): string {
