@@ -1,6 +1,6 @@
 import { CssBaseline, GlobalStyles, useMediaQuery } from '@mui/material';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { SplashScreen } from '../core/splash/SplashScreen.tsx';
 import { AppTheme } from '../core/theme/AppTheme.ts';
 import { themeTransitionStyles, useThemeTransition } from '../core/theme/useThemeTransition.ts';
@@ -37,8 +37,9 @@ export function AppInitializer({ initialize = startServices, children, firstScre
       if (mounted.current) setWaitingForOtherTab(true);
     };
     // Without a stored session the sign-in screen shows while the store opens behind it.
+    // In a transition: the first screen's drawing yields to the page between its parts.
     const onFirstScreen = () => {
-      if (mounted.current) setInitialized(true);
+      if (mounted.current) startTransition(() => setInitialized(true));
     };
     try {
       await initialize({ onLockWait, onFirstScreen });
