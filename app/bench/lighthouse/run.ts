@@ -1,14 +1,13 @@
 // Lighthouse (mobile) accessibility and best practices of the built app served by the real server
 // on loopback: the sign-in page, then the main screen of a member signed in on the same browser
 // profile. Prints each score and the audits that cost points; exits non-zero below 100.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import lighthouse, { type Flags } from 'lighthouse';
 import { freePort } from '../../e2e/pages/AppServer.ts';
-import { chromiumPath } from '../../vitest.browser.config.ts';
 import { launchPhone, requireBuild, startServer, stopServer } from '../phoneRun.ts';
+import { closeChromium, launchChromium } from './chromium.ts';
 
 const categories = ['accessibility', 'best-practices'] as const;
 const required = 100;
@@ -20,44 +19,6 @@ interface PageScores {
   failing: string[];
   /** The API calls the page made, as "path status". */
   api: string[];
-}
-
-/** Debian's Chromium as Lighthouse expects it, on the profile given, with its DevTools port. */
-async function launchChromium(profile: string): Promise<{ child: ChildProcess; port: number }> {
-  const port = await freePort();
-  const child = spawn(
-    chromiumPath(),
-    [
-      '--headless=new',
-      '--no-sandbox',
-      '--no-first-run',
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-dev-shm-usage',
-      `--remote-debugging-port=${port}`,
-      '--remote-debugging-address=127.0.0.1',
-      `--user-data-dir=${profile}`,
-      'about:blank',
-    ],
-    { stdio: 'ignore' },
-  );
-  for (let waited = 0; waited < 30_000; waited += 200) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/json/version`)).ok) return { child, port };
-    } catch {}
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  child.kill('SIGTERM');
-  throw new Error('Chromium did not open its DevTools port within 30 s');
-}
-
-async function closeChromium(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
 }
 
 async function audit(url: string, name: string, profile: string): Promise<PageScores> {
