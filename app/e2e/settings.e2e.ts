@@ -8,6 +8,7 @@ import { type SettingsEntry, SettingsPage } from './pages/SettingsPages.ts';
 const lightBackground = 'rgb(245, 245, 247)';
 const darkBackground = 'rgb(15, 15, 18)';
 
+// Colours change through a short transition: read them with `expect.poll`, never once.
 function background(page: Page, selector: string): Promise<string> {
   return page
     .locator(selector)
@@ -52,22 +53,22 @@ test('the theme chosen under "Apparence" applies everywhere and stays', async ({
   await settings.open('Apparence');
   const panel = page.getByRole('tabpanel');
   await expect(panel.getByText('Sombre', { exact: true })).toBeVisible();
-  expect(await background(page, 'body')).toBe(darkBackground);
+  await expect.poll(() => background(page, 'body')).toBe(darkBackground);
 
   await panel.getByRole('button', { name: 'Passer au thème clair' }).click();
   await expect(panel.getByText('Clair', { exact: true })).toBeVisible();
   await expect(panel.getByRole('button', { name: 'Passer au thème sombre' })).toBeVisible();
   await settings.back();
-  expect(await background(page, 'body')).toBe(lightBackground);
+  await expect.poll(() => background(page, 'body')).toBe(lightBackground);
   await expect(page.locator('[data-theme-mode]').first()).toHaveAttribute('data-theme-mode', 'light');
-  expect(await background(page, 'nav .MuiBottomNavigation-root')).toBe('rgb(255, 255, 255)');
+  await expect.poll(() => background(page, 'nav .MuiBottomNavigation-root')).toBe('rgb(255, 255, 255)');
   await main.open('Dashboard');
   await new DashboardPage(page).expectShown();
-  expect(await background(page, '[data-testid="stat-card"]')).toBe('rgb(255, 255, 255)');
+  await expect.poll(() => background(page, '[data-testid="stat-card"]')).toBe('rgb(255, 255, 255)');
 
   await page.reload();
   await main.expectShown();
-  expect(await background(page, 'body')).toBe(lightBackground);
+  await expect.poll(() => background(page, 'body')).toBe(lightBackground);
 });
 
 test('a sub-page stays open across tab switches; unfinished controls are disabled; a wrong current password is refused; sign-out asks nothing', async ({
