@@ -41,7 +41,8 @@ interface Outcome {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const benchEnv = {
-  LOG_LEVEL: 'warn',
+  // `warn` writes nothing per request; BENCH_LOG_LEVEL=info measures the default's two lines per request.
+  LOG_LEVEL: process.env['BENCH_LOG_LEVEL'] ?? 'warn',
   APP_DIR: join(tmpdir(), 'kestrivan-bench-no-app'),
   // Every client comes from 127.0.0.1: the per-address sign-in limit must not throttle the set-up.
   AUTH_RATE_LIMIT_MAX: String(clients * 4 + 100),
