@@ -48,7 +48,6 @@ async function measure(url: string, work: string, run: number): Promise<Measure>
     return { score: Math.round((lhr.categories['performance']?.score ?? 0) * 100), values };
   } finally {
     await closeChromium(child);
-    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -84,7 +83,8 @@ try {
 } finally {
   await anchorPage.close();
   await stopServer(server);
-  rmSync(work, { recursive: true, force: true });
+  // Chromium's helpers may still be writing to the profiles for a moment after it exits.
+  rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }
 
 const score = median(app.map((m) => m.score));
