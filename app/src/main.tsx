@@ -3,7 +3,7 @@ import '@fontsource/inter/latin-500.css';
 import '@fontsource/inter/latin-600.css';
 import '@fontsource/inter/latin-700.css';
 import '@fontsource/inter/latin-800.css';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppInitializer } from './app/AppInitializer.tsx';
 import { authCheckSettleMs } from './app/authCheck.ts';
@@ -47,12 +47,16 @@ async function main(): Promise<void> {
   // Without a stored session the sign-in screen is the first thing drawn; with one (or no answer)
   // the splash shows while the store opens.
   const firstScreenNow = (await session) === false;
-  createRoot(root).render(
-    <StrictMode>
-      <AppInitializer firstScreenNow={firstScreenNow}>
-        <KestrivanApp />
-      </AppInitializer>
-    </StrictMode>,
+  // A transition: the first drawing is done in slices, not in one long task.
+  const app = createRoot(root);
+  startTransition(() =>
+    app.render(
+      <StrictMode>
+        <AppInitializer firstScreenNow={firstScreenNow}>
+          <KestrivanApp />
+        </AppInitializer>
+      </StrictMode>,
+    ),
   );
 }
 

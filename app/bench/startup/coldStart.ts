@@ -44,12 +44,13 @@ requireBuild();
  * `auditsTab` from the tap on "Audits" to the frame showing its first card.
  */
 const probes = (expectedTotal: number) => `(() => {
-  const bench = { drawn: {}, tasks: [], lastTaskEnd: 0, tapAt: -1, auditsTab: -1 };
+  const bench = { drawn: {}, tasks: [], starts: [], lastTaskEnd: 0, tapAt: -1, tappedAt: -1, auditsTab: -1 };
   window.__bench = bench;
   const afterFrame = (then) => requestAnimationFrame(() => setTimeout(() => then(performance.now()), 0));
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       bench.tasks.push(entry.duration);
+      bench.starts.push(entry.startTime);
       bench.lastTaskEnd = Math.max(bench.lastTaskEnd, entry.startTime + entry.duration);
     }
   }).observe({ type: 'longtask', buffered: true });
@@ -60,7 +61,7 @@ const probes = (expectedTotal: number) => `(() => {
   };
   document.addEventListener('click', (event) => {
     const button = event.target && event.target.closest ? event.target.closest('nav button') : null;
-    if (button && button.textContent.includes('Audits')) bench.tapAt = event.timeStamp;
+    if (button && button.textContent.includes('Audits')) bench.tapAt = bench.tappedAt = event.timeStamp;
   }, true);
   new MutationObserver(() => {
     for (const id of ['splash-screen', 'login-screen', 'main-screen']) {
@@ -79,6 +80,8 @@ const probes = (expectedTotal: number) => `(() => {
 interface Probe {
   drawn: Record<string, number>;
   tasks: number[];
+  starts: number[];
+  tappedAt: number;
   auditsTab: number;
 }
 
@@ -163,6 +166,8 @@ interface ReturnRun {
   total: number;
   auditsTab: number;
   longestTask: number;
+  /** When the longest task started, and what was drawn by then. */
+  longestAt: string;
   tasksOver50: number;
 }
 
@@ -190,12 +195,23 @@ function returnRun(profile: string, total: number, trace?: string): Promise<Retu
         polling: 50,
       });
       await page.waitForTimeout(1000);
-      const { tasks, auditsTab } = await probe(page);
+      const { tasks, starts, auditsTab, drawn, tappedAt } = await probe(page);
+      const longest = tasks.indexOf(Math.max(0, ...tasks));
+      const at = starts[longest] ?? 0;
+      const phase =
+        tappedAt >= 0 && at >= tappedAt
+          ? 'after the tap'
+          : at >= (drawn['total'] ?? Number.POSITIVE_INFINITY)
+            ? 'after the total'
+            : at >= (drawn['main-screen'] ?? Number.POSITIVE_INFINITY)
+              ? 'after the main screen'
+              : 'before the main screen';
       return {
         main,
         total: shown,
         auditsTab,
         longestTask: Math.max(0, ...tasks),
+        longestAt: `${Math.max(0, ...tasks).toFixed(0)} ms at ${at.toFixed(0)} ms (${phase})`,
         tasksOver50: tasks.length,
       };
     },
@@ -288,7 +304,8 @@ try {
   ] as const) {
     console.log(
       `  ${name}: main ${range(of(list, 'main'))}, total ${range(of(list, 'total'))}, ` +
-        `audits tab ${range(of(list, 'auditsTab'))}, tasks over 50 ms per run ${of(list, 'tasksOver50').join(' ')}`,
+        `audits tab ${range(of(list, 'auditsTab'))}, tasks over 50 ms per run ${of(list, 'tasksOver50').join(' ')}, ` +
+        `longest task per run ${list.map((entry) => entry.longestAt).join('; ')}`,
     );
   }
 } finally {

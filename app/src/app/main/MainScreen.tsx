@@ -16,6 +16,15 @@ import { type MainTab, type MainTabActions, mainTabs } from './mainTabs.tsx';
 /** Height of the bottom navigation bar, which message bars stay above. */
 const bottomBarHeight = 56;
 
+// The same elements at every drawing: selecting a tab does not draw them again.
+const banner = <SessionExpiredBanner />;
+const overlays = (
+  <>
+    <GlobalThemeFAB right={16} top={8} size={44} />
+    <ChangedElsewhereNotices />
+  </>
+);
+
 export interface MainScreenProps {
   onLogout: () => Promise<void>;
   /** The four destinations by default (tests give their own pages). */
@@ -103,7 +112,7 @@ export function MainScreen({ onLogout, tabs = mainTabs }: MainScreenProps) {
 
   return (
     <Box data-testid="main-screen" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <SessionExpiredBanner />
+      {banner}
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         {pages.map((page, index) => {
           const active = index === selectedIndex;
@@ -130,8 +139,7 @@ export function MainScreen({ onLogout, tabs = mainTabs }: MainScreenProps) {
           );
         })}
       </Box>
-      <GlobalThemeFAB right={16} top={8} size={44} />
-      <ChangedElsewhereNotices />
+      {overlays}
       <Paper component="nav" square elevation={0} sx={{ pb: 'env(safe-area-inset-bottom, 0px)' }}>
         <BottomNavigation
           showLabels

@@ -4,9 +4,9 @@ import EditNote from '@mui/icons-material/EditNote';
 import HourglassTop from '@mui/icons-material/HourglassTop';
 import Inbox from '@mui/icons-material/Inbox';
 import TaskAlt from '@mui/icons-material/TaskAlt';
-import { Box, CircularProgress, Fab, Stack, Typography } from '@mui/material';
+import { Box, Fab, Stack, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, startTransition, useCallback, useEffect, useState } from 'react';
 import { usePagePadding } from '../../core/layout/ResponsiveConfig.ts';
 import { useTabShown } from '../../core/navigation/TabScope.tsx';
 import { useForegroundRefresh } from '../../core/navigation/useForegroundRefresh.ts';
@@ -34,6 +34,16 @@ export interface DashboardScreenProps {
   readonly navigateToPage: (page: ReactNode) => Promise<boolean>;
 }
 
+/** The store's figures, or null when it cannot give them. */
+function readStats(): AuditStats | null {
+  try {
+    return StoreService.instance.getAuditStats();
+  } catch (error) {
+    debugLog(`Error loading stats: ${String(error)}`);
+    return null;
+  }
+}
+
 function textOf(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
@@ -45,23 +55,21 @@ function textOf(value: unknown): string | null {
 export function DashboardScreen({ navigateToPage }: DashboardScreenProps) {
   const theme = useTheme();
   const padding = usePagePadding();
-  const [loading, setLoading] = useState(true);
-  const [stats, setStats] = useState<AuditStats | null>(null);
+  // The store keeps the figures as it writes: the first drawing shows them at once.
+  const [stats, setStats] = useState<AuditStats | null>(readStats);
   const [, setDrawCount] = useState(0);
+  // The first drawing holds the header and the tiles; the rest, which fades in later anyway, follows.
+  const [restShown, setRestShown] = useState(false);
+  useEffect(() => startTransition(() => setRestShown(true)), []);
 
   const _loadStats = useCallback(() => {
-    try {
-      setStats(StoreService.instance.getAuditStats());
-    } catch (error) {
-      // The tiles keep what they showed; nothing is shown to the user.
-      debugLog(`Error loading stats: ${String(error)}`);
-    }
-    setLoading(false);
+    const read = readStats();
+    // On a failure the tiles keep what they showed; nothing is shown to the user.
+    if (read !== null) setStats(read);
     // Draw again even when the figures are the same: the chart and the list read the store afresh.
     setDrawCount((count) => count + 1);
   }, []);
 
-  useEffect(() => _loadStats(), [_loadStats]);
   useForegroundRefresh(_loadStats);
   useTabShown(_loadStats);
   // What a pull or a pass wrote shows at once, without leaving the tab.
@@ -88,11 +96,13 @@ export function DashboardScreen({ navigateToPage }: DashboardScreenProps) {
   // Figures the store keeps as it writes: reading them costs what they show, not the audits held.
   let recent: LocalRecord[] = [];
   let points = monthlyScorePoints([]);
-  try {
-    recent = StoreService.instance.getRecentAudits(RECENT_AUDITS);
-    points = monthlyScorePoints(StoreService.instance.getMonthlyScores());
-  } catch (error) {
-    debugLog(`Error loading stats: ${String(error)}`);
+  if (restShown) {
+    try {
+      recent = StoreService.instance.getRecentAudits(RECENT_AUDITS);
+      points = monthlyScorePoints(StoreService.instance.getMonthlyScores());
+    } catch (error) {
+      debugLog(`Error loading stats: ${String(error)}`);
+    }
   }
 
   const tiles = [
@@ -135,65 +145,67 @@ export function DashboardScreen({ navigateToPage }: DashboardScreenProps) {
           <SyncStatusIndicator />
         </Box>
 
-        {loading ? (
-          <Box sx={{ display: 'grid', placeItems: 'center', py: 4 }}>
-            <CircularProgress aria-label="Chargement" />
-          </Box>
-        ) : (
-          <Box sx={{ containerType: 'inline-size' }}>
-            <Box
-              data-testid="stat-grid"
-              sx={{
-                display: 'grid',
-                gap: '12px',
-                gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
-                // More than 800 px available: the four tiles share one row.
-                '@container (min-width: 801px)': { gridTemplateColumns: 'repeat(4, minmax(0, 1fr))' },
-              }}
-            >
-              {tiles.map((tile, index) => (
-                <Box key={tile.label} sx={entrance(entranceDelays.statTile(index))}>
-                  <_StatCard {...tile} />
-                </Box>
-              ))}
-            </Box>
-          </Box>
-        )}
-
-        <Box sx={entrance(entranceDelays.scoreBanner)}>
-          <ScoreBanner value={averageScoreText(stats)} />
-        </Box>
-        <Box sx={entrance(entranceDelays.chart)}>
-          <ScoreChart points={points} />
-        </Box>
-
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, pt: 1 }}>
-          Audits Récents
-        </Typography>
-        {recent.length === 0 && firstPull ? (
-          <FirstPullProgress />
-        ) : recent.length === 0 ? (
-          <Stack
-            spacing={1}
-            sx={{ alignItems: 'center', py: 4, color: 'text.secondary', ...entrance(entranceDelays.recentAudit(0)) }}
+        <Box sx={{ containerType: 'inline-size' }}>
+          <Box
+            data-testid="stat-grid"
+            sx={{
+              display: 'grid',
+              gap: '12px',
+              gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+              // More than 800 px available: the four tiles share one row.
+              '@container (min-width: 801px)': { gridTemplateColumns: 'repeat(4, minmax(0, 1fr))' },
+            }}
           >
-            <Inbox sx={{ fontSize: 48 }} />
-            <Typography>Aucun audit pour le moment</Typography>
-          </Stack>
-        ) : (
-          <Stack spacing={1}>
-            {recent.map((audit, index) => (
-              <Box key={String(audit['id'])} sx={entrance(entranceDelays.recentAudit(index))}>
-                <_AuditCard
-                  title={textOf(audit['title']) ?? 'Audit'}
-                  status={typeof audit['status'] === 'string' ? audit['status'] : 'draft'}
-                  score={typeof audit['score'] === 'number' ? audit['score'] : null}
-                  date={_formatDate(audit['updated_at'])}
-                  onTap={() => void _openAudit(audit)}
-                />
+            {tiles.map((tile, index) => (
+              <Box key={tile.label} sx={entrance(entranceDelays.statTile(index))}>
+                <_StatCard {...tile} />
               </Box>
             ))}
-          </Stack>
+          </Box>
+        </Box>
+        {restShown && (
+          <>
+            <Box sx={entrance(entranceDelays.scoreBanner)}>
+              <ScoreBanner value={averageScoreText(stats)} />
+            </Box>
+            <Box sx={entrance(entranceDelays.chart)}>
+              <ScoreChart points={points} />
+            </Box>
+
+            <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, pt: 1 }}>
+              Audits Récents
+            </Typography>
+            {recent.length === 0 && firstPull ? (
+              <FirstPullProgress />
+            ) : recent.length === 0 ? (
+              <Stack
+                spacing={1}
+                sx={{
+                  alignItems: 'center',
+                  py: 4,
+                  color: 'text.secondary',
+                  ...entrance(entranceDelays.recentAudit(0)),
+                }}
+              >
+                <Inbox sx={{ fontSize: 48 }} />
+                <Typography>Aucun audit pour le moment</Typography>
+              </Stack>
+            ) : (
+              <Stack spacing={1}>
+                {recent.map((audit, index) => (
+                  <Box key={String(audit['id'])} sx={entrance(entranceDelays.recentAudit(index))}>
+                    <_AuditCard
+                      title={textOf(audit['title']) ?? 'Audit'}
+                      status={typeof audit['status'] === 'string' ? audit['status'] : 'draft'}
+                      score={typeof audit['score'] === 'number' ? audit['score'] : null}
+                      date={_formatDate(audit['updated_at'])}
+                      onTap={() => void _openAudit(audit)}
+                    />
+                  </Box>
+                ))}
+              </Stack>
+            )}
+          </>
         )}
       </Stack>
 

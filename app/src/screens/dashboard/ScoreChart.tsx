@@ -2,6 +2,7 @@ import { Box, Card, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
 import { debugLog } from '../../lib/debugLog.ts';
+import { nextTask } from '../../lib/nextTask.ts';
 import type { MonthlyScorePoint } from './dashboardFigures.ts';
 
 /** Height of the whole card. */
@@ -29,7 +30,9 @@ export function ScoreChart({ points }: { points: readonly MonthlyScorePoint[] })
     let disposed = false;
     let destroy: (() => void) | null = null;
     import('./uplotChart.ts')
-      .then(({ drawScoreChart }) => {
+      .then(async ({ drawScoreChart }) => {
+        // The library's first evaluation is one task; the drawing takes the next.
+        await nextTask();
         if (disposed) return;
         const size = () => ({ width: Math.max(0, Math.floor(element.clientWidth)), height: element.clientHeight });
         const initial = size();

@@ -36,14 +36,19 @@ const slideInFromRight = keyframes({
   to: { opacity: 1, transform: 'none' },
 });
 
-/** The entrance of the card at `position` in the list. */
-function entrance(position: number | null) {
-  if (position === null) return {};
-  return {
-    animation: `${slideInFromRight} 300ms ease-out ${300 + 50 * position}ms both`,
-    '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-  };
+/** The entrance of a card: one style for every card, each its own delay (inline, see `entranceDelay`). */
+const entrance = {
+  animation: `${slideInFromRight} 300ms ease-out both`,
+  '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+};
+
+/** The card at `position` in the list comes in later than the one before it. */
+function entranceDelay(position: number) {
+  return { animationDelay: `${300 + 50 * position}ms` };
 }
+
+const cardStyle = { p: 2 };
+const enteringCardStyle = { p: 2, ...entrance };
 
 /** A coloured label; a long one ends in an ellipsis (which needs a block box, not the flex one). */
 function Badge({ icon, label, colour }: { icon?: ReactNode; label: string; colour: string }) {
@@ -112,7 +117,12 @@ function AuditCard(props: AuditCardProps) {
         ];
 
   return (
-    <Card data-testid="audit-card" data-audit-id={String(audit['id'])} sx={{ p: 2, ...entrance(props.position) }}>
+    <Card
+      data-testid="audit-card"
+      data-audit-id={String(audit['id'])}
+      sx={props.position === null ? cardStyle : enteringCardStyle}
+      {...(props.position === null ? {} : { style: entranceDelay(props.position) })}
+    >
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1 }}>
         <Badge colour={theme.palette.primary.main} label={props.categoryLabel} />
         <Badge colour={statusColour} icon={props._getStatusIcon(status)} label={props._getStatusLabel(status)} />

@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AuditListing, LocalRecord } from '../../../store/index.ts';
 
 export interface AuditListProps {
@@ -16,6 +16,10 @@ export interface AuditListProps {
 }
 
 const gap = 12;
+/** Cards of the list's first drawing; the others on screen follow a few at a time, each step its own task. */
+const firstCards = 2;
+const cardsPerStep = 3;
+const firstPanel = { width: 390, height: 788 };
 /** A first guess of a card's height, before it is measured. */
 const estimatedHeight = 150;
 
@@ -51,15 +55,29 @@ export function AuditList({ audits, header, empty, padding, card }: AuditListPro
     estimateSize: () => estimatedHeight,
     getItemKey: (index) => (index < audits.length ? String(audits.keyAt(index)) : String(index)),
     overscan: 2,
+    // A phone's panel until the real one is measured: the first drawing then holds cards already,
+    // instead of adding them in a second, synchronous drawing once the panel is measured.
+    initialRect: firstPanel,
     gap,
     scrollMargin,
   });
   const items = virtualizer.getVirtualItems();
 
+  // How many of the cards on screen are drawn: a few first, so that the tab shows without a long task.
+  const [drawn, setDrawn] = useState(firstCards);
+  const everyCard = drawn === Number.POSITIVE_INFINITY;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each step, once drawn, asks for the next one
+  useEffect(() => {
+    if (everyCard) return;
+    startTransition(() =>
+      setDrawn((count) => (count + cardsPerStep >= items.length ? Number.POSITIVE_INFINITY : count + cardsPerStep)),
+    );
+  }, [everyCard, items.length, drawn]);
+
   // The keys of the first drawing, which are the only ones to slide in.
   const entering = useRef<ReadonlySet<string> | null>(null);
   useEffect(() => {
-    if (entering.current === null && items.length > 0)
+    if (entering.current === null && everyCard && items.length > 0)
       entering.current = new Set(items.map((item) => String(item.key)));
   });
 
@@ -74,7 +92,7 @@ export function AuditList({ audits, header, empty, padding, card }: AuditListPro
         {header}
         {hasList ? (
           <Box ref={list} sx={{ mt: 2 }} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-            {items.map((item) => {
+            {(everyCard ? items : items.slice(0, drawn)).map((item) => {
               if (item.index >= audits.length) return null;
               const audit = audits.at(item.index);
               const key = String(item.key);
