@@ -251,8 +251,9 @@ try {
     console.log(`traces written: ${traceFile}.${small.audits}.json, ${traceFile}.${large.audits}.json`);
   }
 
-  const of = (list: ReturnRun[], key: keyof ReturnRun) => list.map((entry) => entry[key]);
-  const med = (list: ReturnRun[], key: keyof ReturnRun) => median(of(list, key));
+  type Figure = Exclude<keyof ReturnRun, 'longestAt'>;
+  const of = (list: ReturnRun[], key: Figure) => list.map((entry) => entry[key]);
+  const med = (list: ReturnRun[], key: Figure) => median(of(list, key));
   const smallName = `${small.audits} audits`;
   const largeName = `${large.audits} audits, ${large.audits * large.questionsPerTemplate} answers`;
   const figures: BenchFigure[] = [

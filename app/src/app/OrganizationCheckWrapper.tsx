@@ -19,18 +19,25 @@ export function OrganizationCheckWrapper({ userId, token, onLogout }: Organizati
   const [loading, setLoading] = useState(true);
   const shown = useRef(false);
   const started = useRef(false);
+  const syncWhenDrawn = useRef(false);
 
   const _initializeOrganizations = useCallback(async () => {
     void preloadSignedInScreens();
     await provider.initialize();
     // The next screen is drawn in slices, the progress page staying until it is ready.
     if (shown.current) startTransition(() => setLoading(false));
-    // Signed in (or back at start-up) with an organisation chosen: send the queue, then pull.
-    const ready = readyServices();
-    (ready ? ready.sync.syncNow() : startedServices().then(({ sync }) => sync.syncNow())).catch((error: unknown) =>
-      debugLog(`Sync after sign-in failed: ${String(error)}`),
-    );
+    // Signed in (or back at start-up) with an organisation chosen: send the queue, then pull, once
+    // the next screen is drawn.
+    if (shown.current) syncWhenDrawn.current = true;
+    else syncAfterSignIn();
   }, [provider]);
+
+  useEffect(() => {
+    if (loading || !syncWhenDrawn.current) return;
+    syncWhenDrawn.current = false;
+    // A task after the drawing's commit, not a frame: a page in the background gets no frames.
+    setTimeout(syncAfterSignIn, 0);
+  }, [loading]);
 
   useEffect(() => {
     shown.current = true;
@@ -57,6 +64,13 @@ export function OrganizationCheckWrapper({ userId, token, onLogout }: Organizati
         <OrganizationOnboardingScreen userId={userId} token={token} onComplete={_onOrgComplete} />
       )}
     </Suspense>
+  );
+}
+
+function syncAfterSignIn(): void {
+  const ready = readyServices();
+  (ready ? ready.sync.syncNow() : startedServices().then(({ sync }) => sync.syncNow())).catch((error: unknown) =>
+    debugLog(`Sync after sign-in failed: ${String(error)}`),
   );
 }
 
