@@ -1,5 +1,5 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { Suspense, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { debugLog } from '../lib/debugLog.ts';
 import { useOrganizationProvider, useOrganizationProviderRead } from '../services/organization/OrganizationContext.tsx';
 import { MainScreen, OrganizationOnboardingScreen, preloadSignedInScreens } from './signedInScreens.ts';
@@ -19,25 +19,17 @@ export function OrganizationCheckWrapper({ userId, token, onLogout }: Organizati
   const [loading, setLoading] = useState(true);
   const shown = useRef(false);
   const started = useRef(false);
-  const syncWhenDrawn = useRef(false);
 
   const _initializeOrganizations = useCallback(async () => {
     void preloadSignedInScreens();
     await provider.initialize();
-    // The next screen is drawn in slices, the progress page staying until it is ready.
-    if (shown.current) startTransition(() => setLoading(false));
-    // Signed in (or back at start-up) with an organisation chosen: send the queue, then pull, once
-    // the next screen is drawn.
-    if (shown.current) syncWhenDrawn.current = true;
-    else syncAfterSignIn();
+    if (shown.current) setLoading(false);
+    // Signed in (or back at start-up) with an organisation chosen: send the queue, then pull.
+    const ready = readyServices();
+    (ready ? ready.sync.syncNow() : startedServices().then(({ sync }) => sync.syncNow())).catch((error: unknown) =>
+      debugLog(`Sync after sign-in failed: ${String(error)}`),
+    );
   }, [provider]);
-
-  useEffect(() => {
-    if (loading || !syncWhenDrawn.current) return;
-    syncWhenDrawn.current = false;
-    // A task after the drawing's commit, not a frame: a page in the background gets no frames.
-    setTimeout(syncAfterSignIn, 0);
-  }, [loading]);
 
   useEffect(() => {
     shown.current = true;
@@ -64,13 +56,6 @@ export function OrganizationCheckWrapper({ userId, token, onLogout }: Organizati
         <OrganizationOnboardingScreen userId={userId} token={token} onComplete={_onOrgComplete} />
       )}
     </Suspense>
-  );
-}
-
-function syncAfterSignIn(): void {
-  const ready = readyServices();
-  (ready ? ready.sync.syncNow() : startedServices().then(({ sync }) => sync.syncNow())).catch((error: unknown) =>
-    debugLog(`Sync after sign-in failed: ${String(error)}`),
   );
 }
 
