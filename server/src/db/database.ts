@@ -1,12 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely } from 'kysely';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import { openDurablePglite } from './durablePglite.ts';
 import { namedStatementPool } from './namedStatements.ts';
+import { OwnSchemaPostgresDialect } from './ownSchemaDialect.ts';
 import type { DB } from './schema.ts';
 
 export interface Database {
@@ -55,6 +56,6 @@ async function openPostgres(connectionString: string, schema: string | null, poo
     max: poolSize,
     ...(schema !== null ? { options: `-c search_path=${schema}` } : {}),
   });
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatementPool(pool) }) });
+  const db = new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool: namedStatementPool(pool) }) });
   return { db, kind: 'postgres', close: () => db.destroy() };
 }
