@@ -201,8 +201,11 @@ describe('FetchHttpClient failures', () => {
 
   it.each(faults)('%s gives %s', async (_name, fault, kind, causePattern) => {
     proxy.setFault(fault);
+    // Only the stall before headers may run out the connection time: a loaded machine can take
+    // longer than a short limit just to answer the headers.
+    const connectTimeoutMs = kind === HttpErrorKind.connectionTimeout ? 150 : 2000;
     const client = new NodeHttp().createClient(
-      options({ baseUrl: `${proxy.url}/api`, connectTimeoutMs: 150, receiveTimeoutMs: 150 }),
+      options({ baseUrl: `${proxy.url}/api`, connectTimeoutMs, receiveTimeoutMs: 150 }),
     );
     const error = await failure(client.get('/thing'));
     proxy.setFault({ type: 'pass' });
