@@ -7,7 +7,7 @@
 // textarea's, which itself misses a 16 ms frame at this slowdown here). Anchors, same run:
 // opening an audit of one question, and the same keystroke measure in a bare textarea on an empty
 // page (what the browser itself costs per keystroke at this slowdown).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright';
@@ -16,6 +16,7 @@ import { readDeviceFiles, withDeviceStore, writeDeviceFiles } from '../../e2e/pa
 import type { BenchFigure } from '../browser/report.ts';
 import { formatFigure, withinBudget } from '../browser/report.ts';
 import { launchPhone, median, requireBuild, slowCpu, startServer, stopServer } from '../phoneRun.ts';
+import { startTrace } from '../trace.ts';
 
 const runs = Number(process.env['BENCH_RUNS'] ?? 7);
 const questionCount = Number(process.env['BENCH_QUESTIONS'] ?? 300);
@@ -163,35 +164,9 @@ async function typeInBareTextarea(context: BrowserContext): Promise<Keystroke[]>
 
 /** Runs `work` under a DevTools trace of the page (JavaScript samples and rendering) written to `file`. */
 async function traced<T>(context: BrowserContext, page: Page, file: string, work: () => Promise<T>): Promise<T> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReturnAsStream',
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'disabled-by-default-devtools.timeline.frame',
-        'v8.execute',
-        'disabled-by-default-v8.cpu_profiler',
-        'blink.user_timing',
-      ],
-    },
-  });
+  const end = await startTrace(context, page, file);
   const result = await work();
-  const complete = new Promise<string>((resolve) =>
-    cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? '')),
-  );
-  await cdp.send('Tracing.end');
-  const handle = await complete;
-  const chunks: string[] = [];
-  for (;;) {
-    const chunk = await cdp.send('IO.read', { handle });
-    chunks.push(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data);
-    if (chunk.eof) break;
-  }
-  await cdp.send('IO.close', { handle });
-  writeFileSync(file, chunks.join(''));
-  await cdp.detach();
+  await end();
   return result;
 }
 

@@ -13,6 +13,7 @@ import { readDeviceFiles, withDeviceStore, writeDeviceFiles } from '../../e2e/pa
 import { type BenchFigure, formatFigure } from '../browser/report.ts';
 import { launchPhone, median, requireBuild, slowCpu, startServer, stopServer } from '../phoneRun.ts';
 import { type Commit, describeCommits, renderProbe } from '../renderProbe.ts';
+import { startTracing } from '../trace.ts';
 
 const runs = Number(process.env['BENCH_RUNS'] ?? 5);
 const cpuSlowdown = Number(process.env['BENCH_CPU'] ?? 4);
@@ -184,37 +185,21 @@ try {
     await page.waitForTimeout(1000);
 
     const cdp = traceFile === undefined ? null : await context.newCDPSession(page);
-    await cdp?.send('Tracing.start', {
-      transferMode: 'ReturnAsStream',
-      traceConfig: {
-        includedCategories: [
-          'devtools.timeline',
-          'disabled-by-default-devtools.timeline',
-          'v8.execute',
-          'blink.user_timing',
-          'disabled-by-default-v8.cpu_profiler',
-        ],
-      },
-    });
+    const endTrace =
+      cdp === null
+        ? null
+        : await startTracing(cdp, [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'v8.execute',
+            'blink.user_timing',
+            'disabled-by-default-v8.cpu_profiler',
+          ]);
     for (let run = 0; run < runs; run++) {
       await tapYesNo(page, run % 2 === 0 ? 'Non conforme' : 'Conforme');
       await attach(page, file);
     }
-    if (cdp !== null && traceFile !== undefined) {
-      const complete = new Promise<string>((resolve) =>
-        cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? '')),
-      );
-      await cdp.send('Tracing.end');
-      const handle = await complete;
-      const chunks: string[] = [];
-      for (;;) {
-        const chunk = await cdp.send('IO.read', { handle });
-        chunks.push(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data);
-        if (chunk.eof) break;
-      }
-      await cdp.send('IO.close', { handle });
-      writeFileSync(traceFile, chunks.join(''));
-    }
+    if (endTrace !== null && traceFile !== undefined) writeFileSync(traceFile, await endTrace());
     const measured = await probe(page);
     const attaches = measured.attaches.slice(1);
     const taps = measured.taps;

@@ -12,6 +12,7 @@ import { type CDPSession, chromium, type Page } from 'playwright';
 import { createServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../vitest.browser.config.ts';
 import { type BenchFigure, formatFigure, withinBudget } from '../browser/report.ts';
+import { startTracing } from '../trace.ts';
 
 const runs = Number(process.env['BENCH_RUNS'] ?? 3);
 const questionCount = 300;
@@ -41,31 +42,14 @@ function peakHeap(events: TraceEvent[]): number {
 }
 
 async function traced<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ result: T; events: TraceEvent[] }> {
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReturnAsStream',
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'v8',
-        'disabled-by-default-v8.gc',
-      ],
-    },
-  });
+  const end = await startTracing(cdp, [
+    'devtools.timeline',
+    'disabled-by-default-devtools.timeline',
+    'v8',
+    'disabled-by-default-v8.gc',
+  ]);
   const result = await work();
-  const complete = new Promise<string>((resolve) =>
-    cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? '')),
-  );
-  await cdp.send('Tracing.end');
-  const handle = await complete;
-  const chunks: string[] = [];
-  for (;;) {
-    const chunk = await cdp.send('IO.read', { handle });
-    chunks.push(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data);
-    if (chunk.eof) break;
-  }
-  await cdp.send('IO.close', { handle });
-  const parsed = JSON.parse(chunks.join('')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const parsed = JSON.parse(await end()) as { traceEvents?: TraceEvent[] } | TraceEvent[];
   return { result, events: Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []) };
 }
 

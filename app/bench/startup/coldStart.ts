@@ -14,8 +14,8 @@ import { freePort } from '../../e2e/pages/AppServer.ts';
 import { readDeviceFiles, withDeviceStore, writeDeviceFiles } from '../../e2e/pages/deviceStorage.ts';
 import { type BenchFigure, formatFigure, withinBudget } from '../browser/report.ts';
 import { launchPhone, median, requireBuild, slowCpu, startServer, stopServer } from '../phoneRun.ts';
+import { startTrace } from '../trace.ts';
 import { type DeviceSize, seedOrganizationHistory } from './deviceAtSize.ts';
-import { startTrace } from './trace.ts';
 
 const runs = Number(process.env['BENCH_RUNS'] ?? 5);
 const cpuSlowdown = 4;

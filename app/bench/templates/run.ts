@@ -11,7 +11,7 @@ import { chromium } from 'playwright';
 import { build, type InlineConfig, preview } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../vitest.browser.config.ts';
 import { type BenchFigure, formatFigure, withinBudget } from '../browser/report.ts';
-import { startTrace } from '../startup/trace.ts';
+import { startTrace } from '../trace.ts';
 
 const appDir = fileURLToPath(new URL('../..', import.meta.url));
 const outDir = mkdtempSync(path.join(tmpdir(), 'kestrivan-bench-templates-'));
