@@ -3,6 +3,7 @@ import { MemberApi } from './pages/auditBackend.ts';
 import { LoginPage } from './pages/LoginPage.ts';
 import { OwnServer } from './pages/ownServer.ts';
 import { answerValues, Phone, serverAuditWhen } from './pages/phones.ts';
+import { TemplatesListPage } from './pages/TemplatesPages.ts';
 
 // Two or three phones of one organisation against the real server: each case is a way a team
 // lost or could not see its work (what the user did, then what every phone must show).
@@ -232,7 +233,12 @@ test('what waits goes by itself at sign-in and when the app opens online again',
   await serverAuditWhen(api, 'Hors ligne 1', () => true);
 
   const phone = await Phone.open(browser, test.info(), server.url);
+  // A new phone's sign-in ends with the organisation's first pull: its templates must be down before going offline.
+  const pulled = phone.page.waitForResponse((response) => new URL(response.url()).pathname === '/api/changes');
   await phone.signIn(account);
+  await pulled;
+  await phone.main.open('Templates');
+  await expect(new TemplatesListPage(phone.page).card('Hygiène')).toBeVisible();
   await phone.context.setOffline(true);
   await phone.startAudit('Hygiène', 'Hors ligne 2');
   await phone.fill.close();
