@@ -67,6 +67,23 @@ describe('CreateAuditScreen', () => {
     expect(screen.getByRole('button', { name: /Arrivé entre-temps/ })).toBeTruthy();
   });
 
+  it('a first pull shows its progress instead of the empty text, and its templates appear when it lands', async () => {
+    const state = SyncService.instance.state;
+    act(() => state.pullStarted());
+    open();
+    expect(screen.getByTestId('first-pull-progress')).toBeTruthy();
+    expect(screen.queryByText('Aucun template disponible')).toBeNull();
+    await device.template(['yes_no'], { name: 'Venu du serveur' });
+    await act(() => state.pullSucceeded('user-1', 'org-1'));
+    expect(await screen.findByRole('button', { name: /Venu du serveur/ })).toBeTruthy();
+    expect(screen.queryByTestId('first-pull-progress')).toBeNull();
+
+    // A later pass writing another template while the screen stays open.
+    await device.template([], { name: 'Modèle d’un collègue' });
+    act(() => state.storeWritten());
+    expect(await screen.findByRole('button', { name: /Modèle d’un collègue/ })).toBeTruthy();
+  });
+
   it('a title of spaces is refused; creating queues the audit and replaces the screen by the fill screen', async () => {
     const template = await device.template(['yes_no']);
     const { closed, fillClosed, shell } = open(String(template['id']));

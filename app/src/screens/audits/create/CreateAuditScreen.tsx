@@ -13,6 +13,8 @@ import { TeamService } from '../../../services/team/TeamService.ts';
 import { userFailureText } from '../../../services/userFailureText.ts';
 import type { LocalRecord } from '../../../store/index.ts';
 import { newId, StoreService } from '../../../store/index.ts';
+import { FirstPullProgress, useFirstPull } from '../../../widgets/FirstPullProgress.tsx';
+import { useSyncWrites } from '../../../widgets/useSyncWrites.ts';
 import { limitProps, tooLongMessage } from '../../shared/fieldLimits.ts';
 import { memberName, roleLabel } from '../../shared/memberName.ts';
 import { AuditFillScreen } from '../fill/AuditFillScreen.tsx';
@@ -106,6 +108,9 @@ export function CreateAuditScreen({ templateId, onFillClosed }: CreateAuditScree
 
   useEffect(() => _loadTemplates(), [_loadTemplates]);
   useForegroundRefresh(_loadTemplates);
+  // A pull that lands while the screen is open (a new phone's first one, a colleague's new template).
+  useSyncWrites(_loadTemplates);
+  const firstPull = useFirstPull();
 
   const _selectTemplate = (template: LocalRecord) => {
     const id = template['id'];
@@ -189,6 +194,8 @@ export function CreateAuditScreen({ templateId, onFillClosed }: CreateAuditScree
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
           <CircularProgress />
         </Box>
+      ) : templates.length === 0 && firstPull ? (
+        <FirstPullProgress />
       ) : templates.length === 0 ? (
         <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 4 }}>Aucun template disponible</Typography>
       ) : (
