@@ -74,6 +74,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   recordRoutes(app);
   app.decorate('database', database);
   app.decorateRequest('session', null);
+  app.decorateRequest('caller', null);
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });

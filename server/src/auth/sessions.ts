@@ -29,8 +29,12 @@ export async function createSession(db: Kysely<DB>, userId: string, ttlDays: num
 }
 
 /** The live session of a token with the user's memberships; null when unknown, expired or revoked. */
-export async function findSession(db: Kysely<DB>, token: string): Promise<Session | null> {
-  const tokenHash = hashToken(token);
+export function findSession(db: Kysely<DB>, token: string): Promise<Session | null> {
+  return findSessionByHash(db, hashToken(token));
+}
+
+/** The same from the token's digest. */
+export async function findSessionByHash(db: Kysely<DB>, tokenHash: string): Promise<Session | null> {
   // One row per membership (one with nulls for a user of none): one round trip for both.
   const rows = await db
     .selectFrom('sessions as s')

@@ -14,8 +14,8 @@ const urlText = z
   .min(1)
   .max(200)
   .refine((text) => !text.includes('\u0000'), { error: 'caractère nul non accepté' });
-const idParams = z.object({ id: urlText });
-const organizationQuery = z.object({ organizationId: urlText });
+export const idParams = z.object({ id: urlText });
+export const organizationQuery = z.object({ organizationId: urlText });
 
 export function idParam(params: unknown): string {
   return parseWith(idParams, params).id;

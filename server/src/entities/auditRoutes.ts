@@ -1,11 +1,18 @@
 import { createAuditRequest, saveAnswersRequest, updateAuditRequest } from '@kestrivan/protocol';
 import type { FastifyInstance } from 'fastify';
-import { sessionOf } from '../auth/authenticate.ts';
+import { callerOf, parseAfterSession, sessionFor, sessionOf } from '../auth/authenticate.ts';
 import { ApiError } from '../http/apiError.ts';
 import type { RouteDeps } from '../http/deps.ts';
 import { sendData } from '../http/reply.ts';
-import { parseWith } from '../http/validation.ts';
-import { alreadyExists, idParam, notFound, organizationIdQuery, requireAssignee, requireMember } from './access.ts';
+import {
+  alreadyExists,
+  idParam,
+  idParams,
+  notFound,
+  organizationIdQuery,
+  requireAssignee,
+  requireMember,
+} from './access.ts';
 import {
   accessibleAuditOrganization,
   createAudit,
@@ -23,27 +30,31 @@ export function registerAuditRoutes(app: FastifyInstance, { db }: RouteDeps): vo
     return sendData(reply, await listAudits(db, organizationId));
   });
 
-  app.post('/audits', async (request, reply) => {
-    const body = parseWith(createAuditRequest, request.body);
-    const session = sessionOf(request);
-    requireMember(session, body.organizationId);
-    if (body.assignedTo) await requireAssignee(db, body.assignedTo, body.organizationId);
-    const audit = await createAudit(db, session.userId, body);
-    // Ids are global: one taken in any organisation is a conflict, and nothing of the other one is shown.
-    if (audit === null) throw alreadyExists();
+  app.post('/audits', { config: { sessionInStatement: true } }, async (request, reply) => {
+    const body = await parseAfterSession(db, request, createAuditRequest, request.body);
+    if (body.assignedTo) {
+      // The session and the membership are judged before the assignee, as on every route.
+      requireMember(await sessionFor(db, request), body.organizationId);
+      await requireAssignee(db, body.assignedTo, body.organizationId);
+    }
+    const audit = await createAudit(db, callerOf(request), body);
+    if (audit === null) {
+      // Ids are global: one taken in any organisation is a conflict, and nothing of the other one is shown.
+      requireMember(await sessionFor(db, request), body.organizationId);
+      throw alreadyExists();
+    }
     return sendData(reply, audit, 201);
   });
 
-  app.patch('/audits/:id', async (request, reply) => {
-    const id = idParam(request.params);
-    const body = parseWith(updateAuditRequest, request.body);
-    const userId = sessionOf(request).userId;
+  app.patch('/audits/:id', { config: { sessionInStatement: true } }, async (request, reply) => {
+    const { id } = await parseAfterSession(db, request, idParams, request.params);
+    const body = await parseAfterSession(db, request, updateAuditRequest, request.body);
     if (body.assignedTo) {
-      const organizationId = await accessibleAuditOrganization(db, userId, id);
+      const organizationId = await accessibleAuditOrganization(db, (await sessionFor(db, request)).userId, id);
       if (organizationId === null) throw notFound();
       await requireAssignee(db, body.assignedTo, organizationId);
     }
-    const audit = await updateAudit(db, userId, id, body);
+    const audit = await updateAudit(db, callerOf(request), id, body);
     if (audit === null) throw notFound();
     return sendData(reply, audit);
   });
@@ -59,10 +70,10 @@ export function registerAuditRoutes(app: FastifyInstance, { db }: RouteDeps): vo
     return reply.status(204).send();
   });
 
-  app.put('/audits/:id/answers', async (request, reply) => {
-    const id = idParam(request.params);
-    const { answers } = parseWith(saveAnswersRequest, request.body);
-    const outcome = await saveAnswers(db, sessionOf(request).userId, id, answers);
+  app.put('/audits/:id/answers', { config: { sessionInStatement: true } }, async (request, reply) => {
+    const { id } = await parseAfterSession(db, request, idParams, request.params);
+    const { answers } = await parseAfterSession(db, request, saveAnswersRequest, request.body);
+    const outcome = await saveAnswers(db, callerOf(request), id, answers);
     if ('notFound' in outcome) throw notFound();
     if ('idInUse' in outcome) {
       throw new ApiError(422, `Identifiant de réponse déjà pris par une autre question : ${outcome.idInUse}`);

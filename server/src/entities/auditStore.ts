@@ -9,8 +9,11 @@ import type {
   UpdateAuditRequest,
 } from '@kestrivan/protocol';
 import { type Insertable, type Kysely, type RawBuilder, sql, type Transaction } from 'kysely';
+import { CALLER_CTES, type Caller, callerValues, requireCaller } from '../auth/caller.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { AnswerRow, AuditQuestionRow, AuditQuestionsTable, AuditRow, DB } from '../db/schema.ts';
+import { runStatement } from '../db/statement.ts';
+import { ApiError, messages } from '../http/apiError.ts';
 import { iso } from '../http/time.ts';
 import { addTombstone, nextChange, nextChangeStatement } from './changes.ts';
 import { answerRows, auditQuestionRows, ids } from './jsonRows.ts';
@@ -136,17 +139,58 @@ function auditQuestionRow(auditId: string, question: QuestionInput): Insertable<
   };
 }
 
+const createAuditText = (asked: string) => `with ${CALLER_CTES},
+  member as (
+    select m.user_id from memberships m
+    where m.organization_id = $5 and m.user_id = (select user_id from caller)
+  ),
+  seq as (
+    insert into change_counters (organization_id, last_seq) select $5, 1 from member
+    on conflict (organization_id) do update set last_seq = change_counters.last_seq + 1
+    returning last_seq
+  ),
+  created as (
+    insert into audits (id, organization_id, template_id, user_id, assigned_to, title, description, status,
+      score, started_at, completed_at, created_at, updated_at, change_seq)
+    select $4::text, $5::text, $6::text, member.user_id, $7::text, $8::text, $9::text, $10::text, $11::integer,
+      $12::text, $13::text, $2, $2, seq.last_seq
+    from member, seq
+    where not exists (select 1 from tombstones where entity_type = 'audit' and entity_id = $4)
+    returning id
+  ),
+  inserted as (
+    insert into audit_questions (audit_id, id, type, text, sort_order, required, options_json)
+    ${asked}
+    returning *
+  )
+  select (select user_id from me) as session_user, (select user_id from member) as member_user,
+    (select id from created) as created, inserted.*
+  from (select 1) as one left join inserted on true
+  order by inserted.sort_order, inserted.id`;
+
+/** Questions sent with the audit ($14), else the template's live ones now. */
+const CREATE_AUDIT_WITH_QUESTIONS =
+  createAuditText(`select created.id, q.id, q.type, q.text, q.sort_order, q.required, q.options_json
+    from created, jsonb_to_recordset($14::jsonb)
+      as q(id text, type text, text text, sort_order integer, required boolean, options_json text)`);
+const CREATE_AUDIT_FROM_TEMPLATE =
+  createAuditText(`select created.id, q.id, q.type, q.text, q.sort_order, q.required, q.options_json
+    from created
+    join templates t on t.id = $6 and t.organization_id = $5
+    join questions q on q.template_id = t.id and not q.retired`);
+
 /**
  * The new audit (status draft unless sent), or null when its id is taken or was (in any
- * organisation). Its questions are those sent, else the template's live ones now.
+ * organisation). Its questions are those sent, else the template's live ones now. A taken id that
+ * fails the insert gives null before the caller is judged: the route then reads the session itself.
  */
-export async function createAudit(db: Kysely<DB>, userId: string, body: CreateAuditRequest): Promise<Audit | null> {
+export async function createAudit(db: Kysely<DB>, caller: Caller, body: CreateAuditRequest): Promise<Audit | null> {
   const now = new Date();
   const row: AuditRow = {
     id: body.id,
     organization_id: body.organizationId,
     template_id: body.templateId,
-    user_id: userId,
+    user_id: null,
     assigned_to: body.assignedTo ?? null,
     title: body.title,
     description: body.description ?? null,
@@ -159,38 +203,36 @@ export async function createAudit(db: Kysely<DB>, userId: string, body: CreateAu
     change_seq: 0,
   };
   const given = uniqueById(body.questions ?? []);
-  const asked: RawBuilder<unknown> =
-    given.length > 0
-      ? sql`select created.id, q.id, q.type, q.text, q.sort_order, q.required, q.options_json
-          from created, jsonb_to_recordset(${JSON.stringify(given.map((question) => auditQuestionRow(row.id, question)))}::jsonb)
-            as q(id text, type text, text text, sort_order integer, required boolean, options_json text)`
-      : sql`select created.id, q.id, q.type, q.text, q.sort_order, q.required, q.options_json
-          from created
-          join templates t on t.id = ${row.template_id} and t.organization_id = ${row.organization_id}
-          join questions q on q.template_id = t.id and not q.retired`;
+  const values = [
+    ...callerValues(caller, now),
+    row.id,
+    row.organization_id,
+    row.template_id,
+    row.assigned_to,
+    row.title,
+    row.description,
+    row.status,
+    row.score,
+    row.started_at,
+    row.completed_at,
+  ];
   try {
     // One statement, its own transaction, the change number taken in it. A deleted id stays taken:
-    // no row is inserted, and no row comes back.
-    const { rows } = await sql<AuditQuestionRow & { created: string }>`
-      with seq as (${nextChangeStatement(row.organization_id)}),
-      created as (
-        insert into audits (id, organization_id, template_id, user_id, assigned_to, title, description, status,
-          score, started_at, completed_at, created_at, updated_at, change_seq)
-        select ${row.id}, ${row.organization_id}, ${row.template_id}, ${userId}, ${row.assigned_to}, ${row.title},
-          ${row.description}, ${row.status}, ${row.score}, ${row.started_at}, ${row.completed_at}, ${now}, ${now},
-          (select last_seq from seq)
-        where not exists (select 1 from tombstones where entity_type = 'audit' and entity_id = ${row.id})
-        returning id
-      ),
-      inserted as (
-        insert into audit_questions (audit_id, id, type, text, sort_order, required, options_json)
-        ${asked}
-        returning *
-      )
-      select created.id as created, inserted.* from created left join inserted on true
-      order by inserted.sort_order, inserted.id`.execute(db);
-    if (rows.length === 0) return null;
-    const questions = rows.filter((question) => question.audit_id !== null);
+    // no audit is inserted.
+    const rows =
+      given.length > 0
+        ? await runStatement<CreatedAuditRow>(db, CREATE_AUDIT_WITH_QUESTIONS, [
+            ...values,
+            JSON.stringify(given.map((question) => auditQuestionRow(row.id, question))),
+          ])
+        : await runStatement<CreatedAuditRow>(db, CREATE_AUDIT_FROM_TEMPLATE, values);
+    const first = rows[0];
+    row.user_id = requireCaller(caller, first?.session_user ?? null);
+    if (first?.member_user == null) throw new ApiError(403, messages.forbiddenOrganization);
+    if (first.created === null) return null;
+    const questions = rows
+      .filter((question) => question.audit_id !== null)
+      .map((question) => question as AuditQuestionRow);
     return auditJson(row, questions, []);
   } catch (error) {
     if (isUniqueViolation(error)) return null;
@@ -198,59 +240,87 @@ export async function createAudit(db: Kysely<DB>, userId: string, body: CreateAu
   }
 }
 
+type CreatedAuditRow = { [K in keyof AuditQuestionRow]: AuditQuestionRow[K] | null } & {
+  session_user: string | null;
+  member_user: string | null;
+  created: string | null;
+};
+
 function uniqueById(questions: readonly QuestionInput[]): QuestionInput[] {
   const seen = new Set<string>();
   return questions.filter((question) => !seen.has(question.id) && seen.add(question.id));
 }
 
-/** The audit's questions and answers as JSON columns, for a statement that reads the audit `a`. */
-const childrenOf = (audit: string) => sql`
-  (select coalesce(json_agg(q order by q.sort_order, q.id), '[]') from audit_questions q where q.audit_id = ${sql.ref(audit)}) as questions,
-  (select coalesce(json_agg(x order by x.created_at, x.id), '[]') from answers x where x.audit_id = ${sql.ref(audit)}) as answers`;
+const AUDIT_CHILDREN = `(select coalesce(json_agg(q order by q.sort_order, q.id), '[]') from audit_questions q where q.audit_id = updated.id) as questions,
+  (select coalesce(json_agg(x order by x.created_at, x.id), '[]') from answers x where x.audit_id = updated.id) as answers`;
+
+const EDITABLE = {
+  title: 'title',
+  description: 'description',
+  status: 'status',
+  score: 'score',
+  startedAt: 'started_at',
+  completedAt: 'completed_at',
+  assignedTo: 'assigned_to',
+} as const satisfies Record<keyof UpdateAuditRequest & string, keyof AuditRow>;
+type Editable = keyof typeof EDITABLE;
+
+/** One text per set of keys sent (at most 2^7), each kept once built. */
+const updateTexts = new Map<string, string>();
+
+function updateAuditText(keys: readonly Editable[]): string {
+  const signature = keys.join(',');
+  let text = updateTexts.get(signature);
+  if (text === undefined) {
+    const set = keys.map((key, index) => `${EDITABLE[key]} = $${index + 5}`);
+    text = `with ${CALLER_CTES},
+      target as (
+        select a.id, a.organization_id from audits a
+        join memberships m on m.organization_id = a.organization_id and m.user_id = (select user_id from caller)
+        where a.id = $4
+        for update of a
+      ),
+      seq as (
+        insert into change_counters (organization_id, last_seq) select organization_id, 1 from target
+        on conflict (organization_id) do update set last_seq = change_counters.last_seq + 1
+        returning last_seq
+      ),
+      updated as (
+        update audits set ${[...set, 'updated_at = $2', 'change_seq = (select last_seq from seq)'].join(', ')}
+        where id = (select id from target)
+        returning *
+      )
+      select (select user_id from me) as session_user, updated.*, ${AUDIT_CHILDREN}
+      from (select 1) as one left join updated on true`;
+    updateTexts.set(signature, text);
+  }
+  return text;
+}
 
 /**
  * Changes only the keys present in the body; device timestamps are stored as sent. Null when the
- * audit is not one of the user's organisations'.
+ * audit is not one of the caller's organisations'.
  */
 export async function updateAudit(
   db: Kysely<DB>,
-  userId: string,
+  caller: Caller,
   id: string,
   body: UpdateAuditRequest,
 ): Promise<Audit | null> {
-  const changes: Partial<Record<keyof AuditRow, string | number | null>> = {
-    ...(body.title !== undefined ? { title: body.title } : {}),
-    ...(body.description !== undefined ? { description: body.description } : {}),
-    ...(body.status !== undefined ? { status: body.status } : {}),
-    ...(body.score !== undefined ? { score: body.score } : {}),
-    ...(body.startedAt !== undefined ? { started_at: body.startedAt } : {}),
-    ...(body.completedAt !== undefined ? { completed_at: body.completedAt } : {}),
-    ...(body.assignedTo !== undefined ? { assigned_to: body.assignedTo } : {}),
-  };
-  const set = Object.entries(changes).map(([column, value]) => sql`${sql.ref(column)} = ${value}`);
-  // One statement: the audit locked first, then its organisation's change number, then the update;
-  // its questions and answers are read in the same snapshot.
-  const { rows } = await sql<AuditRow & { questions: unknown; answers: unknown }>`
-    with target as (
-      select a.id, a.organization_id from audits a
-      join memberships m on m.organization_id = a.organization_id and m.user_id = ${userId}
-      where a.id = ${id}
-      for update of a
-    ),
-    seq as (
-      insert into change_counters (organization_id, last_seq) select organization_id, 1 from target
-      on conflict (organization_id) do update set last_seq = change_counters.last_seq + 1
-      returning last_seq
-    ),
-    updated as (
-      update audits set ${sql.join([...set, sql`updated_at = ${new Date()}`, sql`change_seq = (select last_seq from seq)`])}
-      where id = (select id from target)
-      returning *
-    )
-    select updated.*, ${childrenOf('updated.id')} from updated`.execute(db);
+  const keys = (Object.keys(EDITABLE) as Editable[]).filter((key) => body[key] !== undefined);
+  // One statement: the session read, the audit locked first, then its organisation's change number,
+  // then the update; its questions and answers are read in the same snapshot.
+  const rows = await runStatement<
+    { [K in keyof AuditRow]: AuditRow[K] | null } & {
+      session_user: string | null;
+      questions: unknown;
+      answers: unknown;
+    }
+  >(db, updateAuditText(keys), [...callerValues(caller, new Date()), id, ...keys.map((key) => body[key])]);
   const updated = rows[0];
-  if (updated === undefined) return null;
-  return auditJson(updated, auditQuestionRows(updated.questions), answerRows(updated.answers));
+  requireCaller(caller, updated?.session_user ?? null);
+  if (updated === undefined || updated.id === null) return null;
+  return auditJson(updated as AuditRow, auditQuestionRows(updated.questions), answerRows(updated.answers));
 }
 
 /** Deletes the audit with its answers and keeps its tombstone. Only members of its organisation may. */
@@ -272,10 +342,26 @@ function sameAnswer(row: AnswerRow, answer: AnswerInput): boolean {
   return row.value === answer.value && row.comment === (answer.comment ?? null) && row.score === (answer.score ?? null);
 }
 
+const LOCK_FOR_ANSWERS = `with ${CALLER_CTES}
+  select (select user_id from me) as session_user, a.*
+  from (select 1) as one
+  left join lateral (
+    select a.* from audits a
+    join memberships m on m.organization_id = a.organization_id and m.user_id = (select user_id from caller)
+    where a.id = $4
+    for update of a
+  ) as a on true`;
+
 /** The audit locked for the merge, the question ids its answers may name (its own, its template's) and its answers. */
-async function lockForAnswers(trx: Transaction<DB>, userId: string, id: string) {
-  const audit = await findAccessibleAudit(trx, userId, id, true);
-  if (audit === undefined) return undefined;
+async function lockForAnswers(trx: Transaction<DB>, caller: Caller, id: string) {
+  const [locked] = await runStatement<{ [K in keyof AuditRow]: AuditRow[K] | null } & { session_user: string | null }>(
+    trx,
+    LOCK_FOR_ANSWERS,
+    [...callerValues(caller, new Date()), id],
+  );
+  requireCaller(caller, locked?.session_user ?? null);
+  if (locked === undefined || locked.id === null) return undefined;
+  const audit = locked as AuditRow;
   // Read after the lock, in a snapshot of its own: a merge that waited for another sees its answers.
   const { rows } = await sql<{ own: unknown; template: unknown; stored: unknown }>`
     select
@@ -301,12 +387,12 @@ const answerRecord = 'id text, question_id text, value text, comment text, score
  */
 export function saveAnswers(
   db: Kysely<DB>,
-  userId: string,
+  caller: Caller,
   id: string,
   answers: readonly AnswerInput[],
 ): Promise<SaveAnswersOutcome> {
   return db.transaction().execute(async (trx): Promise<SaveAnswersOutcome> => {
-    const locked = await lockForAnswers(trx, userId, id);
+    const locked = await lockForAnswers(trx, caller, id);
     if (locked === undefined) return { notFound: true };
     const { audit, known, stored } = locked;
     const unknown = answers.find((answer) => !known.has(answer.questionId));

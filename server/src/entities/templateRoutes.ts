@@ -1,12 +1,13 @@
 import { createTemplateRequest, updateTemplateRequest } from '@kestrivan/protocol';
 import type { FastifyInstance } from 'fastify';
-import { sessionOf } from '../auth/authenticate.ts';
+import { callerOf, parseAfterSession, sessionFor, sessionOf } from '../auth/authenticate.ts';
 import type { RouteDeps } from '../http/deps.ts';
 import { sendData } from '../http/reply.ts';
 import { parseWith } from '../http/validation.ts';
 import {
   alreadyExists,
   idParam,
+  idParams,
   notFound,
   organizationIdQuery,
   organizationMismatch,
@@ -22,19 +23,21 @@ export function registerTemplateRoutes(app: FastifyInstance, { db }: RouteDeps):
   });
 
   // Retired questions are listed too, so answers given on an older version still find their question.
-  app.get('/templates/:id', async (request, reply) => {
-    const template = await readTemplate(db, sessionOf(request).userId, idParam(request.params));
+  app.get('/templates/:id', { config: { sessionInStatement: true } }, async (request, reply) => {
+    const { id } = await parseAfterSession(db, request, idParams, request.params);
+    const template = await readTemplate(db, callerOf(request), id);
     if (template === null) throw notFound();
     return sendData(reply, template);
   });
 
-  app.post('/templates', async (request, reply) => {
-    const body = parseWith(createTemplateRequest, request.body);
-    const session = sessionOf(request);
-    requireMember(session, body.organizationId);
-    const template = await createTemplate(db, session.userId, body);
-    // Ids are global: an id taken in any organisation is a conflict, and nothing of the other one is shown.
-    if (template === null) throw alreadyExists();
+  app.post('/templates', { config: { sessionInStatement: true } }, async (request, reply) => {
+    const body = await parseAfterSession(db, request, createTemplateRequest, request.body);
+    const template = await createTemplate(db, callerOf(request), body);
+    if (template === null) {
+      // Ids are global: an id taken in any organisation is a conflict, and nothing of the other one is shown.
+      requireMember(await sessionFor(db, request), body.organizationId);
+      throw alreadyExists();
+    }
     return sendData(reply, template, 201);
   });
 

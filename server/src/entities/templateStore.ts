@@ -5,15 +5,20 @@ import type {
   Template,
   UpdateTemplateRequest,
 } from '@kestrivan/protocol';
-import { type Kysely, sql, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import { CALLER_CTES, type Caller, callerValues, requireCaller } from '../auth/caller.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { DB, NewQuestion, QuestionRow, TemplateRow } from '../db/schema.ts';
+import { runStatement } from '../db/statement.ts';
+import { ApiError, messages } from '../http/apiError.ts';
 import { iso } from '../http/time.ts';
-import { addTombstone, nextChange, nextChangeQuery, nextChangeStatement } from './changes.ts';
+import { addTombstone, nextChange, nextChangeQuery } from './changes.ts';
 import { questionRows } from './jsonRows.ts';
 import { parseOptions } from './questionOptions.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
+/** A row of a left join that may have found nothing. */
+type Nullable<T> = { [K in keyof T]: T[K] | null };
 
 function questionJson(row: QuestionRow): Question {
   return {
@@ -160,32 +165,74 @@ async function replaceQuestions(trx: Transaction<DB>, templateId: string, questi
   await retire.execute();
 }
 
-/** A template the user may read, with every question (retired ones last); null otherwise. */
-export async function readTemplate(db: Db, userId: string, id: string): Promise<Template | null> {
-  // One statement: the template, the caller's right to it and its questions.
-  const { rows } = await sql<TemplateRow & { questions: unknown }>`
-    select t.*, (
-      select coalesce(json_agg(q order by q.retired, q.sort_order, q.id), '[]')
-      from questions q where q.template_id = t.id
-    ) as questions
-    from templates t
-    join memberships m on m.organization_id = t.organization_id and m.user_id = ${userId}
-    where t.id = ${id}`.execute(db);
+const READ_TEMPLATE = `with ${CALLER_CTES}
+  select (select user_id from me) as session_user, t.*, (
+    select coalesce(json_agg(q order by q.retired, q.sort_order, q.id), '[]')
+    from questions q where q.template_id = t.id
+  ) as questions
+  from (select 1) as one
+  left join lateral (
+    select t.* from templates t
+    join memberships m on m.organization_id = t.organization_id and m.user_id = (select user_id from caller)
+    where t.id = $4
+  ) as t on true`;
+
+/** A template the caller may read, with every question (retired ones last); null otherwise. */
+export async function readTemplate(db: Db, caller: Caller, id: string): Promise<Template | null> {
+  // One statement: the session, the caller's right to the template and its questions.
+  const rows = await runStatement<Nullable<TemplateRow> & { session_user: string | null; questions: unknown }>(
+    db,
+    READ_TEMPLATE,
+    [...callerValues(caller, new Date()), id],
+  );
   const row = rows[0];
-  return row === undefined ? null : templateJson(row, questionRows(row.questions));
+  requireCaller(caller, row?.session_user ?? null);
+  return row === undefined || row.id === null ? null : templateJson(row as TemplateRow, questionRows(row.questions));
 }
 
-/** The new template with its questions, or null when its id is taken (in any organisation). */
+const CREATE_TEMPLATE = `with ${CALLER_CTES},
+  member as (
+    select m.user_id from memberships m
+    where m.organization_id = $5 and m.user_id = (select user_id from caller)
+  ),
+  seq as (
+    insert into change_counters (organization_id, last_seq) select $5, 1 from member
+    on conflict (organization_id) do update set last_seq = change_counters.last_seq + 1
+    returning last_seq
+  ),
+  template as (
+    insert into templates (id, organization_id, user_id, name, description, category, is_public,
+      created_at, updated_at, change_seq)
+    select $4::text, $5::text, member.user_id, $6::text, $7::text, $8::text, $9::boolean, $2, $2, seq.last_seq
+    from member, seq
+    returning id
+  ),
+  inserted as (
+    insert into questions (template_id, id, type, text, sort_order, required, options_json, retired,
+      created_at, updated_at)
+    select template.id, q.id, q.type, q.text, q.sort_order, q.required, q.options_json, false, $2, $2
+    from template, jsonb_to_recordset($10::jsonb)
+      as q(id text, type text, text text, sort_order integer, required boolean, options_json text)
+    returning *
+  )
+  select (select user_id from me) as session_user, (select user_id from member) as member_user, inserted.*
+  from (select 1) as one left join inserted on true
+  order by inserted.sort_order, inserted.id`;
+
+/**
+ * The new template with its questions, or null when its id is taken (in any organisation): the
+ * caller then gets the usual refusals first (`sessionFor`, membership), as the statement gave up.
+ */
 export async function createTemplate(
   db: Kysely<DB>,
-  userId: string,
+  caller: Caller,
   body: CreateTemplateRequest,
 ): Promise<Template | null> {
   const now = new Date();
   const row: TemplateRow = {
     id: body.id,
     organization_id: body.organizationId,
-    user_id: userId,
+    user_id: null,
     name: body.name,
     description: body.description ?? null,
     category: body.category ?? null,
@@ -197,27 +244,27 @@ export async function createTemplate(
   };
   const questions = body.questions.map((question) => questionRow(row.id, question, now));
   try {
-    // One statement, its own transaction: the change number is taken in it and held only to its end.
-    // A taken id fails the insert (ids of deleted templates stay taken, their rows are kept).
-    const { rows } = await sql<QuestionRow>`
-      with seq as (${nextChangeStatement(row.organization_id)}),
-      template as (
-        insert into templates (id, organization_id, user_id, name, description, category, is_public,
-          created_at, updated_at, change_seq)
-        values (${row.id}, ${row.organization_id}, ${userId}, ${row.name}, ${row.description}, ${row.category},
-          ${row.is_public}, ${now}, ${now}, (select last_seq from seq))
-        returning id
-      ),
-      inserted as (
-        insert into questions (template_id, id, type, text, sort_order, required, options_json, retired,
-          created_at, updated_at)
-        select template.id, q.id, q.type, q.text, q.sort_order, q.required, q.options_json, false, ${now}, ${now}
-        from template, jsonb_to_recordset(${JSON.stringify(questions)}::jsonb)
-          as q(id text, type text, text text, sort_order integer, required boolean, options_json text)
-        returning *
-      )
-      select * from inserted order by sort_order, id`.execute(db);
-    return templateJson(row, rows);
+    // One statement, its own transaction: the session read, the change number taken and held only to
+    // its end. A taken id fails the insert (ids of deleted templates stay taken, their rows are kept).
+    const rows = await runStatement<
+      Nullable<QuestionRow> & { session_user: string | null; member_user: string | null }
+    >(db, CREATE_TEMPLATE, [
+      ...callerValues(caller, now),
+      row.id,
+      row.organization_id,
+      row.name,
+      row.description,
+      row.category,
+      row.is_public,
+      JSON.stringify(questions),
+    ]);
+    const first = rows[0];
+    row.user_id = requireCaller(caller, first?.session_user ?? null);
+    if (first?.member_user == null) throw new ApiError(403, messages.forbiddenOrganization);
+    return templateJson(
+      row,
+      rows.filter((question) => question.id !== null).map((question) => question as QuestionRow),
+    );
   } catch (error) {
     if (isUniqueViolation(error)) return null;
     throw error;
