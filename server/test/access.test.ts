@@ -57,6 +57,28 @@ const entityRoutes: Route[] = [
     path: (f) => `/audits/${f.auditId}/answers`,
     body: (f) => ({ answers: [{ id: uniqueId('ans'), questionId: f.questionId, value: 'Intrus' }] }),
   },
+  { method: 'GET', path: (f) => `/changes?organizationId=${f.organizationId}&since=0` },
+];
+
+// Requests each route refuses for what they carry (400) or for an id already taken (409): a dead or
+// mismatched session must still be answered first.
+const refusedInputs: Route[] = [
+  { method: 'GET', path: () => '/templates/a%00b' },
+  { method: 'POST', path: () => '/templates', body: (f) => ({ organizationId: f.organizationId, questions: 3 }) },
+  {
+    method: 'POST',
+    path: () => '/templates',
+    body: (f) => ({ ...templatePayload(f.organizationId), id: f.templateId }),
+  },
+  { method: 'POST', path: () => '/audits', body: (f) => ({ organizationId: f.organizationId, title: 7 }) },
+  {
+    method: 'POST',
+    path: () => '/audits',
+    body: (f) => ({ ...auditPayload(f.organizationId, f.templateId), id: f.auditId }),
+  },
+  { method: 'PATCH', path: (f) => `/audits/${f.auditId}`, body: () => ({ score: 'cent' }) },
+  { method: 'PUT', path: (f) => `/audits/${f.auditId}/answers`, body: () => ({ answers: 'toutes' }) },
+  { method: 'GET', path: (f) => `/changes?organizationId=${f.organizationId}&since=-4` },
 ];
 
 const organizationRoutes: Route[] = [
@@ -91,9 +113,14 @@ describe.each(testBackends())('access control on %s', (backend) => {
   const victimData = async () => {
     const org = `organizationId=${victim.organizationId}`;
     const parts = await Promise.all(
-      [`/templates?${org}`, `/templates/${fixture.templateId}`, `/categories?${org}`, `/audits?${org}`].map((path) =>
-        call(context.server, 'GET', path, { token: victim.token }),
-      ),
+      // The feed's cursor too: a refused write must not even take a change number.
+      [
+        `/templates?${org}`,
+        `/templates/${fixture.templateId}`,
+        `/categories?${org}`,
+        `/audits?${org}`,
+        `/changes?${org}&since=0`,
+      ].map((path) => call(context.server, 'GET', path, { token: victim.token })),
     );
     return JSON.stringify(parts.map((part) => part.json));
   };
@@ -193,6 +220,33 @@ describe.each(testBackends())('access control on %s', (backend) => {
       expect(reply.json).toMatchObject({ success: false });
       expect(reply.text).not.toContain(SECRET);
       expect(reply.text).not.toContain(fixture.templateId);
+    },
+  );
+
+  it.each(refusedInputs.map((route, index) => [`${label(route)} #${index}`, route] as const))(
+    '%s answers a dead session (401) or another user id (403) before its own refusal',
+    async (_label, route) => {
+      const send = (token: string, headers: Record<string, string> = {}) =>
+        call(context.server, route.method, route.path(fixture), {
+          token,
+          headers,
+          ...(route.body ? { body: route.body(fixture) } : {}),
+        });
+      for (const token of [dead.revoked, dead.expired]) {
+        const reply = await send(token);
+        expect({ status: reply.status, json: reply.json }).toEqual({
+          status: 401,
+          json: { success: false, error: 'Session invalide ou expirée' },
+        });
+      }
+      const mismatched = await send(victim.token, { 'x-user-id': attacker.id });
+      expect({ status: mismatched.status, json: mismatched.json }).toEqual({
+        status: 403,
+        json: { success: false, error: "L'utilisateur ne correspond pas à la session" },
+      });
+      // The rightful member gets the route's own refusal: the cases above are not answered blindly.
+      const own = await send(victim.token);
+      expect([400, 409]).toContain(own.status);
     },
   );
 
