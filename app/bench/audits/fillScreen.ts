@@ -101,14 +101,45 @@ const probes = `(() => {
     afterFrame((rafAt, doneAt) => bench.opened.push(doneAt - tapAt));
   }).observe(document, { childList: true, subtree: true });
   window.addEventListener('keydown', (event) => { bench.keyAt = event.timeStamp; }, true);
-  window.addEventListener('input', () => {
+  // A keystroke is handled once the last input listener of the page (whatever node it is on,
+  // whether or not a field stops the event) and the microtasks it queued have run: every input
+  // listener added from now on notes when it ends.
+  let inputEnd = -1;
+  const noteEnd = (hops) => {
+    inputEnd = performance.now();
+    if (hops > 0) queueMicrotask(() => noteEnd(hops - 1));
+  };
+  const wrapped = new WeakMap();
+  const add = EventTarget.prototype.addEventListener;
+  const remove = EventTarget.prototype.removeEventListener;
+  const wrap = (listener) => {
+    let inner = wrapped.get(listener);
+    if (inner === undefined) {
+      inner = function (event) {
+        try {
+          return typeof listener === 'function' ? listener.call(this, event) : listener.handleEvent(event);
+        } finally {
+          noteEnd(8);
+        }
+      };
+      wrapped.set(listener, inner);
+    }
+    return inner;
+  };
+  EventTarget.prototype.addEventListener = function (type, listener, options) {
+    return add.call(this, type, type === 'input' && listener ? wrap(listener) : listener, options);
+  };
+  EventTarget.prototype.removeEventListener = function (type, listener, options) {
+    return remove.call(this, type, type === 'input' && listener ? wrapped.get(listener) ?? listener : listener, options);
+  };
+  add.call(window, 'input', () => {
     if (bench.keyAt < 0) return;
     const keyAt = bench.keyAt;
     bench.keyAt = -1;
-    const handledAt = performance.now();
+    noteEnd(8);
     afterFrame((rafAt, doneAt) =>
-      bench.keys.push({ handling: handledAt - keyAt, frameWork: doneAt - rafAt, toFrame: doneAt - keyAt }));
-  });
+      bench.keys.push({ handling: inputEnd - keyAt, frameWork: doneAt - rafAt, toFrame: doneAt - keyAt }));
+  }, true);
 })();`;
 
 type Bench = { opened: number[]; keys: Keystroke[] };

@@ -169,8 +169,8 @@ describe('AuditFillScreen answers', () => {
     expect(within(question(5)).getByText('Type de question non supporté: inconnu')).toBeTruthy();
 
     const text = within(question(0)).getByPlaceholderText('Votre réponse...');
-    fireEvent.change(text, { target: { value: 'Extincteur ok' } });
-    fireEvent.change(text, { target: { value: '' } });
+    fireEvent.input(text, { target: { value: 'Extincteur ok' } });
+    fireEvent.input(text, { target: { value: '' } });
     fireEvent.change(within(question(1)).getByPlaceholderText('Entrez un nombre...'), { target: { value: 'douze' } });
     // Not a number: said at the field, nothing stored, not counted as answered.
     expect(
@@ -275,17 +275,17 @@ describe('AuditFillScreen answers', () => {
     open(audit);
     await questions();
     const field = within(question(0)).getByPlaceholderText('Votre réponse...');
-    fireEvent.change(field, { target: { value: 'x'.repeat(10_000) } });
-    fireEvent.change(field, { target: { value: 'x'.repeat(100_000) } });
+    fireEvent.input(field, { target: { value: 'x'.repeat(10_000) } });
+    fireEvent.input(field, { target: { value: 'x'.repeat(100_000) } });
     await settle();
     expect(
       within(question(0)).getByText(/^Trop long : 100.000 caractères, 10.000 au plus \(non enregistré\)$/),
     ).toBeTruthy();
     expect(String(storedAnswers(audit['id'])[ids[0]!]).length).toBe(10_000);
     // The count follows the text while it is too long; back within the limit the message goes and it is saved.
-    fireEvent.change(field, { target: { value: 'x'.repeat(10_001) } });
+    fireEvent.input(field, { target: { value: 'x'.repeat(10_001) } });
     expect(within(question(0)).getByText(/^Trop long : 10.001 caractères/)).toBeTruthy();
-    fireEvent.change(field, { target: { value: 'court' } });
+    fireEvent.input(field, { target: { value: 'court' } });
     await settle();
     expect(within(question(0)).queryByText(/^Trop long/)).toBeNull();
     expect(storedAnswers(audit['id'])[ids[0]!]).toBe('court');
@@ -357,7 +357,7 @@ describe('AuditFillScreen finishing', () => {
     const answered = await device.audit(String(template['id']));
     const { shell, closed } = open(answered);
     await questions();
-    fireEvent.change(within(question(0)).getByPlaceholderText('Votre réponse...'), { target: { value: 'RAS' } });
+    fireEvent.input(within(question(0)).getByPlaceholderText('Votre réponse...'), { target: { value: 'RAS' } });
     fireEvent.change(within(question(1)).getByLabelText('Sélectionner une date'), { target: { value: '2024-05-01' } });
     await settle();
     fireEvent.click(screen.getByRole('button', { name: "Terminer l'audit" }));
@@ -414,7 +414,7 @@ describe('AuditFillScreen long audits', () => {
     expect(drawn()[0]).toBe(0);
     expect(drawn().length).toBeLessThan(12);
     await waitFor(() => expect(urls.live.size).toBe(drawn().length - 1));
-    fireEvent.change(within(question(0)).getByPlaceholderText('Votre réponse...'), {
+    fireEvent.input(within(question(0)).getByPlaceholderText('Votre réponse...'), {
       target: { value: 'Porte bloquée' },
     });
 

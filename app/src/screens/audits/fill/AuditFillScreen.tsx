@@ -185,8 +185,11 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
       const store = StoreService.instance;
       const write = (async () => {
         try {
-          await store.saveAnswer(auditId, questionId, storedForm(value));
-          await store.updateAuditProgress(auditId, progressPercent(answered, state.questions.length));
+          // Issued in the same tick, the two writes reach the files worker in one message.
+          await Promise.all([
+            store.saveAnswer(auditId, questionId, storedForm(value)),
+            store.updateAuditProgress(auditId, progressPercent(answered, state.questions.length)),
+          ]);
           drafts.current?.changed();
         } catch (failure) {
           messages.showError(`Erreur lors de la sauvegarde: ${userFailureText(failure)}`);

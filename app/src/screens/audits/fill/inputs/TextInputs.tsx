@@ -2,10 +2,17 @@ import { ANSWER_VALUE_MAX } from '@kestrivan/protocol';
 import { TextField } from '@mui/material';
 import { useState } from 'react';
 import { frenchNumberText, readTypedNumber } from '../../../shared/frenchNumber.ts';
+import { useNativeTyping } from './nativeTyping.ts';
 import type { FieldInputProps } from './types.ts';
 
-/** Up to five lines tall, growing with its text; the browser sizes it, so typing forces no layout. */
+/**
+ * Up to five lines tall, growing with its text; the browser sizes it, so typing forces no layout.
+ * Drawn above the field's outline: the caret has a layer of its own, and an outline drawn over it
+ * would take a layer too, with what follows it on the list (repainted at every keystroke).
+ */
 const textAreaStyle = {
+  position: 'relative',
+  zIndex: 1,
   fieldSizing: 'content',
   minHeight: '1.4375em',
   maxHeight: 'calc(1.4375em * 5)',
@@ -14,22 +21,25 @@ const textAreaStyle = {
   '@supports not (field-sizing: content)': { height: 'calc(1.4375em * 3)' },
 } as const;
 
-/** Free text; beyond what the server accepts it is said at the field and not saved. */
+/**
+ * Free text; beyond what the server accepts it is said at the field and not saved. The textarea
+ * is uncontrolled and its keystrokes are handled natively (see `useNativeTyping`).
+ */
 export function TextAnswerInput({ questionId, book, onSave }: FieldInputProps) {
   const [initial] = useState(() => book.fieldText(questionId));
   // Only the length over the limit is state (0 within it): a keystroke within the limit redraws nothing.
   const [excess, setExcess] = useState(() => overLimit(initial));
+  const fieldRef = useNativeTyping<HTMLTextAreaElement>((text) => {
+    book.setFieldText(questionId, text);
+    setExcess(overLimit(text));
+    // Counted as the server counts the value it receives: untrimmed.
+    if (text.length > ANSWER_VALUE_MAX) return;
+    onSave(questionId, text);
+  });
   return (
     <TextField
       defaultValue={initial}
-      onChange={(event) => {
-        const text = event.target.value;
-        book.setFieldText(questionId, text);
-        setExcess(overLimit(text));
-        // Counted as the server counts the value it receives: untrimmed.
-        if (text.length > ANSWER_VALUE_MAX) return;
-        onSave(questionId, text);
-      }}
+      inputRef={fieldRef}
       {...textLimit(excess)}
       placeholder="Votre réponse..."
       fullWidth
