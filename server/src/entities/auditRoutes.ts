@@ -13,14 +13,8 @@ import {
   requireAssignee,
   requireMember,
 } from './access.ts';
-import {
-  accessibleAuditOrganization,
-  createAudit,
-  deleteAudit,
-  listAudits,
-  saveAnswers,
-  updateAudit,
-} from './auditStore.ts';
+import { saveAnswers } from './answerSave.ts';
+import { accessibleAuditOrganization, createAudit, deleteAudit, listAudits, updateAudit } from './auditStore.ts';
 import { deletedByMemberOrganization } from './changes.ts';
 
 export function registerAuditRoutes(app: FastifyInstance, { db }: RouteDeps): void {

@@ -1,6 +1,5 @@
 import type {
   Answer,
-  AnswerInput,
   Audit,
   AuditQuestion,
   ChangedAudit,
@@ -8,15 +7,15 @@ import type {
   QuestionInput,
   UpdateAuditRequest,
 } from '@kestrivan/protocol';
-import { type Insertable, type Kysely, type RawBuilder, sql, type Transaction } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import { CALLER_CTES, type Caller, callerValues, requireCaller } from '../auth/caller.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { AnswerRow, AuditQuestionRow, AuditQuestionsTable, AuditRow, DB } from '../db/schema.ts';
 import { runStatement } from '../db/statement.ts';
 import { ApiError, messages } from '../http/apiError.ts';
 import { iso } from '../http/time.ts';
-import { addTombstone, nextChange, nextChangeStatement } from './changes.ts';
-import { answerRows, auditQuestionRows, ids } from './jsonRows.ts';
+import { addTombstone, nextChange } from './changes.ts';
+import { answerRows, auditQuestionRows } from './jsonRows.ts';
 import { parseOptions } from './questionOptions.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -332,158 +331,5 @@ export function deleteAudit(db: Kysely<DB>, userId: string, id: string): Promise
     await trx.deleteFrom('audits').where('id', '=', id).execute();
     await addTombstone(trx, 'audit', id, audit.organization_id, seq);
     return true;
-  });
-}
-
-export type SaveAnswersOutcome =
-  { saved: Answer[] } | { notFound: true } | { unknownQuestion: string } | { idInUse: string };
-
-function sameAnswer(row: AnswerRow, answer: AnswerInput): boolean {
-  return row.value === answer.value && row.comment === (answer.comment ?? null) && row.score === (answer.score ?? null);
-}
-
-const LOCK_FOR_ANSWERS = `with ${CALLER_CTES}
-  select (select user_id from me) as session_user, a.*
-  from (select 1) as one
-  left join lateral (
-    select a.* from audits a
-    join memberships m on m.organization_id = a.organization_id and m.user_id = (select user_id from caller)
-    where a.id = $4
-    for update of a
-  ) as a on true`;
-
-/** The audit locked for the merge, the question ids its answers may name (its own, its template's) and its answers. */
-async function lockForAnswers(trx: Transaction<DB>, caller: Caller, id: string) {
-  const [locked] = await runStatement<{ [K in keyof AuditRow]: AuditRow[K] | null } & { session_user: string | null }>(
-    trx,
-    LOCK_FOR_ANSWERS,
-    [...callerValues(caller, new Date()), id],
-  );
-  requireCaller(caller, locked?.session_user ?? null);
-  if (locked === undefined || locked.id === null) return undefined;
-  const audit = locked as AuditRow;
-  // Read after the lock, in a snapshot of its own: a merge that waited for another sees its answers.
-  const { rows } = await sql<{ own: unknown; template: unknown; stored: unknown }>`
-    select
-      (select coalesce(json_agg(q.id), '[]') from audit_questions q where q.audit_id = ${id}) as own,
-      (select coalesce(json_agg(q.id), '[]') from questions q
-        join templates t on t.id = q.template_id
-        where t.id = ${audit.template_id} and t.organization_id = ${audit.organization_id}) as template,
-      (select coalesce(json_agg(x order by x.created_at, x.id), '[]') from answers x where x.audit_id = ${id}) as stored`.execute(
-    trx,
-  );
-  const row = rows[0];
-  if (row === undefined) return undefined;
-  return { audit, known: new Set([...ids(row.own), ...ids(row.template)]), stored: answerRows(row.stored) };
-}
-
-const answerRecord = 'id text, question_id text, value text, comment text, score integer, changed_at timestamptz';
-
-/**
- * Merges answers into the audit, per question: an answer replaces the stored one only when it was
- * given later (its `changedAt`, never taken as later than its arrival; without one, its arrival).
- * Answers not sent are left as they are, so a draft of a few answers loses nobody else's. The
- * audit's own questions gain any template question an answer names that it lacked.
- */
-export function saveAnswers(
-  db: Kysely<DB>,
-  caller: Caller,
-  id: string,
-  answers: readonly AnswerInput[],
-): Promise<SaveAnswersOutcome> {
-  return db.transaction().execute(async (trx): Promise<SaveAnswersOutcome> => {
-    const locked = await lockForAnswers(trx, caller, id);
-    if (locked === undefined) return { notFound: true };
-    const { audit, known, stored } = locked;
-    const unknown = answers.find((answer) => !known.has(answer.questionId));
-    if (unknown !== undefined) return { unknownQuestion: unknown.questionId };
-    const byQuestion = new Map(stored.map((row) => [row.question_id, row]));
-    const idsInUse = new Map(stored.map((row) => [row.id, row.question_id]));
-    const now = new Date();
-    const record = (answer: AnswerInput, at: Date) => ({
-      id: answer.id,
-      question_id: answer.questionId,
-      value: answer.value,
-      comment: answer.comment ?? null,
-      score: answer.score ?? null,
-      changed_at: at,
-    });
-    const inserts: ReturnType<typeof record>[] = [];
-    const updates: ReturnType<typeof record>[] = [];
-    const givenAgain: ReturnType<typeof record>[] = [];
-    for (const answer of answers) {
-      const given = answer.changedAt === undefined ? now : new Date(answer.changedAt);
-      const at = given.getTime() > now.getTime() ? now : given;
-      const current = byQuestion.get(answer.questionId);
-      if (current === undefined) {
-        const holder = idsInUse.get(answer.id);
-        if (holder !== undefined && holder !== answer.questionId) return { idInUse: answer.id };
-        inserts.push(record(answer, at));
-      } else if (at.getTime() > current.changed_at.getTime()) {
-        // The same answer given again later still counts as given then: an older different one
-        // arriving afterwards must lose to it. Devices keep no change time: moving it alone is no
-        // change for them, so it takes no change number.
-        if (sameAnswer(current, answer)) givenAgain.push(record(answer, at));
-        else updates.push(record(answer, at));
-      }
-    }
-    if (inserts.length === 0 && updates.length === 0 && givenAgain.length === 0) {
-      return { saved: stored.map(answerJson) };
-    }
-    const steps: RawBuilder<unknown>[] = [];
-    const results = ['touched'];
-    steps.push(sql`touched as (
-      update answers x set changed_at = g.changed_at
-      from jsonb_to_recordset(${JSON.stringify(givenAgain)}::jsonb) as g(${sql.raw(answerRecord)})
-      where x.audit_id = ${id} and x.question_id = g.question_id
-      returning x.*
-    )`);
-    if (inserts.length > 0 || updates.length > 0) {
-      results.push('inserted', 'updated');
-      // Every row of the audit is already locked by this transaction: the counter comes last.
-      steps.push(
-        sql`seq as (${nextChangeStatement(audit.organization_id)})`,
-        sql`inserted as (
-          insert into answers (audit_id, organization_id, id, question_id, value, comment, score, changed_at,
-            created_at, updated_at, change_seq)
-          select ${id}, ${audit.organization_id}, n.id, n.question_id, n.value, n.comment, n.score, n.changed_at,
-            ${now}, ${now}, (select last_seq from seq)
-          from jsonb_to_recordset(${JSON.stringify(inserts)}::jsonb) as n(${sql.raw(answerRecord)})
-          returning *
-        )`,
-        sql`updated as (
-          update answers x set value = u.value, comment = u.comment, score = u.score, changed_at = u.changed_at,
-            updated_at = ${now}, change_seq = (select last_seq from seq)
-          from jsonb_to_recordset(${JSON.stringify(updates)}::jsonb) as u(${sql.raw(answerRecord)})
-          where x.audit_id = ${id} and x.question_id = u.question_id
-          returning x.*
-        )`,
-        sql`asked as (
-          insert into audit_questions (audit_id, id, type, text, sort_order, required, options_json)
-          select ${id}, q.id, q.type, q.text, q.sort_order, q.required, q.options_json
-          from templates t join questions q on q.template_id = t.id
-          where t.id = ${audit.template_id} and t.organization_id = ${audit.organization_id}
-            and q.id in (select question_id from inserted)
-          on conflict (audit_id, id) do nothing
-        )`,
-        sql`audit as (
-          update audits set updated_at = ${now}, change_seq = (select last_seq from seq) where id = ${id}
-        )`,
-      );
-    }
-    // The statement sees the answers as they were before it: the ones it wrote come from its own steps.
-    const written = sql.join(
-      results.map((name) => sql`select question_id from ${sql.table(name)}`),
-      sql` union all `,
-    );
-    const { rows } = await sql<AnswerRow>`
-      with ${sql.join(steps)}
-      select * from answers where audit_id = ${id} and question_id not in (${written})
-      ${sql.join(
-        results.map((name) => sql`union all select * from ${sql.table(name)}`),
-        sql` `,
-      )}
-      order by created_at, id`.execute(trx);
-    return { saved: rows.map(answerJson) };
   });
 }
