@@ -47,3 +47,48 @@ test('a second tab waits on the splash, saying why, and starts once the first ta
   await page.close();
   await expect(new StartupPage(second).home).toBeVisible();
 });
+
+test('every script the sign-in screen needs is announced by the index page, so none waits for another to run', async ({
+  page,
+  request,
+}) => {
+  const html = await (await request.get('/')).text();
+  const announced = new Set(
+    [...html.matchAll(/<(?:script type="module"|link rel="modulepreload")[^>]*(?:src|href)="([^"]+\.js)"/g)].map(
+      (match) => match[1],
+    ),
+  );
+  // The entry and its three stages at least.
+  expect(announced.size).toBeGreaterThanOrEqual(4);
+  // The store and the sync engine load once the sign-in screen is drawn: only what came before counts.
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('[data-testid="login-screen"]')) return;
+      (window as unknown as { __signInAt: number }).__signInAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await new StartupPage(page).open();
+  const fetched = await page.evaluate(() => {
+    const signInAt = (window as unknown as { __signInAt: number }).__signInAt;
+    return performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime < signInAt)
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((path) => path.startsWith('/assets/') && path.endsWith('.js'));
+  });
+  expect(fetched.length).toBeGreaterThan(0);
+  expect(fetched.filter((path) => !announced.has(path))).toEqual([]);
+});
+
+test('a first visit that cannot fetch the screens says so, and its reload button starts the app', async ({ page }) => {
+  const stage = (url: URL) => /^\/assets\/KestrivanApp-[\w-]+\.js$/.test(url.pathname);
+  await page.route(stage, (route) => route.abort('internetdisconnected'));
+  await page.goto('/');
+  await expect(page.getByRole('alert')).toHaveText(
+    "Kestrivan n'a pas pu se charger. Vérifiez votre connexion, puis rechargez la page.Recharger",
+  );
+  await page.unroute(stage);
+  await page.getByRole('button', { name: 'Recharger' }).click();
+  await expect(new StartupPage(page).home).toBeVisible();
+});
