@@ -21,6 +21,8 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'fr-FR',
+    // E2E_TRACE=1 keeps a trace of each failed test (every phone's context) in test-results/.
+    trace: process.env.E2E_TRACE === '1' ? 'retain-on-failure' : 'off',
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -120,6 +120,7 @@ describe.each(testBackends())('invite command on %s', (backendName) => {
     expect(result.stderr).toContain('Unknown organisation "no-such-organisation"');
   });
 
+  // A server process and three command-line processes: a loaded machine takes longer than the default.
   it('works beside a running server: through it on the embedded database, directly on PostgreSQL', async () => {
     const server = await startServerProcess({ ...backend.env, LOG_LEVEL: 'silent', APP_DIR: join(tmpdir(), 'none') });
     try {
@@ -152,7 +153,7 @@ describe.each(testBackends())('invite command on %s', (backendName) => {
     }
     // A stopped server leaves no credential behind.
     await expect(readFile(join(backend.env['DATA_DIR'] ?? '', 'admin.json'))).rejects.toThrow();
-  });
+  }, 120_000);
 });
 
 describe('administration channel of a server on the embedded database', () => {

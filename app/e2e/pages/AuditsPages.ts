@@ -21,6 +21,7 @@ export class AuditsListPage {
 
   async newAudit(): Promise<void> {
     await this.root.getByRole('button', { name: 'Nouvel audit' }).click();
+    await expect(this.page.getByTestId('create-audit-screen')).toBeVisible();
   }
 }
 
@@ -33,7 +34,10 @@ export class CreateAuditPage {
   }
 
   async create(templateName: string, title: string): Promise<void> {
-    await this.root.getByTestId('template-selection-card').filter({ hasText: templateName }).click();
+    const card = this.root.getByTestId('template-selection-card').filter({ hasText: templateName });
+    // Fails with what the screen shows instead ("Aucun template disponible", a first pull) rather than at the test's end.
+    await expect(card, `template "${templateName}" on the creation screen`).toBeVisible({ timeout: 30_000 });
+    await card.click();
     await this.root.getByLabel("Titre de l'audit *").fill(title);
     await this.root.getByRole('button', { name: "Créer l'audit" }).click();
   }
