@@ -16,6 +16,7 @@ import { type BenchFigure, formatFigure, withinBudget } from '../browser/report.
 import { launchPhone, median, requireBuild, slowCpu, startServer, stopServer } from '../phoneRun.ts';
 import { startTrace } from '../trace.ts';
 import { type DeviceSize, seedOrganizationHistory } from './deviceAtSize.ts';
+import { slowWorkersScript, throttleCheck, type WorkerSlowdown, workerSlowdowns } from './workerThrottle.ts';
 
 const runs = Number(process.env['BENCH_RUNS'] ?? 5);
 const cpuSlowdown = 4;
@@ -96,26 +97,41 @@ async function drawnAt(page: Page, id: string, timeout = 60_000): Promise<number
   return (await probe(page)).drawn[id]!;
 }
 
-async function throttledPage(context: BrowserContext, expectedTotal: number): Promise<Page> {
+/** Workers the benchmark could not slow down (their work would count at full speed). */
+const unslowedWorkers: string[] = [];
+
+async function throttledPage(
+  context: BrowserContext,
+  expectedTotal: number,
+): Promise<{ page: Page; workers: () => Promise<WorkerSlowdown[]> }> {
   const page = context.pages()[0] ?? (await context.newPage());
   await slowCpu(context, page, cpuSlowdown);
+  // DevTools throttling leaves the workers at full speed: the files worker is slowed by as much.
+  await page.addInitScript({ content: slowWorkersScript(cpuSlowdown) });
   await page.addInitScript({ content: probes(expectedTotal) });
-  return page;
+  return {
+    page,
+    workers: async () => {
+      const { slowed, unslowed } = await workerSlowdowns(page);
+      unslowedWorkers.push(...unslowed);
+      return slowed;
+    },
+  };
 }
 
 async function coldRun<T>(
   profile: string,
   url: string,
-  measure: (page: Page) => Promise<T>,
+  measure: (page: Page, workers: () => Promise<WorkerSlowdown[]>) => Promise<T>,
   total = -1,
   trace?: string,
 ): Promise<T> {
   const context = await launchPhone(profile);
   try {
-    const page = await throttledPage(context, total);
+    const { page, workers } = await throttledPage(context, total);
     const endTrace = trace === undefined ? null : await startTrace(context, page, trace);
     await page.goto(url);
-    const result = await measure(page);
+    const result = await measure(page, workers);
     await endTrace?.();
     return result;
   } finally {
@@ -169,6 +185,9 @@ interface ReturnRun {
   /** When the longest task started, and what was drawn by then. */
   longestAt: string;
   tasksOver50: number;
+  /** The page's workers' own busy time until the audits tab was drawn, and what the slowdown added. */
+  workerMs: number;
+  workerAddedMs: number;
 }
 
 /** A signed-in return: start → main screen → dashboard total → tap "Audits" → first card. */
@@ -176,7 +195,7 @@ function returnRun(profile: string, total: number, trace?: string): Promise<Retu
   return coldRun(
     profile,
     origin,
-    async (page) => {
+    async (page, workers) => {
       const main = await drawnAt(page, 'main-screen', returnTimeoutMs);
       const shown = await drawnAt(page, 'total', returnTimeoutMs);
       // What start-up leaves for later (figures, entrances) runs before the tap, as a user's pause:
@@ -206,7 +225,10 @@ function returnRun(profile: string, total: number, trace?: string): Promise<Retu
             : at >= (drawn['main-screen'] ?? Number.POSITIVE_INFINITY)
               ? 'after the main screen'
               : 'before the main screen';
+      const slowdowns = await workers();
       return {
+        workerMs: slowdowns.reduce((sum, w) => sum + w.workedMs, 0),
+        workerAddedMs: slowdowns.reduce((sum, w) => sum + w.addedMs, 0),
         main,
         total: shown,
         auditsTab,
@@ -231,6 +253,12 @@ try {
   const largeTotal = await prepareMember(largeProfile, large, 'large');
   const seedSeconds = ((performance.now() - seedStarted) / 1000).toFixed(0);
   console.log(`devices written: ${smallTotal} and ${largeTotal} audits (${seedSeconds} s)`);
+
+  const check = await coldRun(path.join(work, 'throttle-check'), origin, async (page) => {
+    await drawnAt(page, 'login-screen');
+    return throttleCheck(page);
+  });
+  rmSync(path.join(work, 'throttle-check'), { recursive: true, force: true });
 
   const anchor: number[] = [];
   const login: number[] = [];
@@ -292,7 +320,26 @@ try {
       budget: { max: 1.3 },
     },
   ];
-  console.log(`\nCold start, 390×844 phone viewport, CPU ${cpuSlowdown}× slower, loopback server`);
+  console.log(
+    `\nCold start, 390×844 phone viewport, CPU ${cpuSlowdown}× slower (the page's thread through DevTools, ` +
+      `its workers by the benchmark: DevTools refuses to throttle workers), loopback server`,
+  );
+  const x = (value: number, of: number) => `${(value / of).toFixed(2)}×`;
+  console.log(
+    `  worker slowdown check, one loop: ${check.workerOwnMs.toFixed(0)} ms by the worker's clock, ` +
+      `${check.workerTripMs.toFixed(0)} ms round trip (${x(check.workerTripMs, check.workerOwnMs)}); ` +
+      `on the page's thread ${check.pageMs.toFixed(0)} ms (${x(check.pageMs, check.workerOwnMs)} the worker's own)`,
+  );
+  if (check.workerTripMs < 0.9 * cpuSlowdown * check.workerOwnMs) {
+    console.log(
+      `  the worker slowdown is NOT verified: the loop's round trip is under ${0.9 * cpuSlowdown}× its own time`,
+    );
+    over++;
+  }
+  if (unslowedWorkers.length > 0) {
+    console.log(`  workers NOT slowed (their time counts at full speed): ${unslowedWorkers.join('; ')}`);
+    over++;
+  }
   for (const figure of figures) {
     console.log(`  ${formatFigure(figure)}`);
     if (withinBudget(figure) === false) over++;
@@ -306,7 +353,8 @@ try {
     console.log(
       `  ${name}: main ${range(of(list, 'main'))}, total ${range(of(list, 'total'))}, ` +
         `audits tab ${range(of(list, 'auditsTab'))}, tasks over 50 ms per run ${of(list, 'tasksOver50').join(' ')}, ` +
-        `longest task per run ${list.map((entry) => entry.longestAt).join('; ')}`,
+        `longest task per run ${list.map((entry) => entry.longestAt).join('; ')}, ` +
+        `workers' own time per run ${range(of(list, 'workerMs'))} (+${range(of(list, 'workerAddedMs'))} slowing them ${cpuSlowdown}×)`,
     );
   }
 } finally {
