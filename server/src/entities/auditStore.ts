@@ -14,7 +14,7 @@ import type { AnswerRow, AuditQuestionRow, AuditQuestionsTable, AuditRow, DB } f
 import { runStatement } from '../db/statement.ts';
 import { ApiError, messages } from '../http/apiError.ts';
 import { iso } from '../http/time.ts';
-import { addTombstone, nextChange } from './changes.ts';
+import { addTombstone, memberChangeCtes, nextChange } from './changes.ts';
 import { answerRows, auditQuestionRows } from './jsonRows.ts';
 import { parseOptions } from './questionOptions.ts';
 
@@ -138,16 +138,8 @@ function auditQuestionRow(auditId: string, question: QuestionInput): Insertable<
   };
 }
 
-const createAuditText = (asked: string) => `with ${CALLER_CTES},
-  member as (
-    select m.user_id from memberships m
-    where m.organization_id = $5 and m.user_id = (select user_id from caller)
-  ),
-  seq as (
-    insert into change_counters (organization_id, last_seq) select $5, 1 from member
-    on conflict (organization_id) do update set last_seq = change_counters.last_seq + 1
-    returning last_seq
-  ),
+const createAuditText = (asked: string) => `with ${CALLER_CTES}, ${memberChangeCtes('$5')},
+
   created as (
     insert into audits (id, organization_id, template_id, user_id, assigned_to, title, description, status,
       score, started_at, completed_at, created_at, updated_at, change_seq)

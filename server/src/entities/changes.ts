@@ -32,6 +32,23 @@ export function nextChangeStatement(organizationId: string): RawBuilder<unknown>
     returning last_seq`;
 }
 
+/**
+ * WITH parts for a creation by the caller in the organisation given as `organization` (a
+ * parameter): `member` (the caller's membership, no row when not a member) and `seq` (the next
+ * change number, taken only for a member).
+ */
+export function memberChangeCtes(organization: string): string {
+  return `member as (
+    select m.user_id from memberships m
+    where m.organization_id = ${organization} and m.user_id = (select user_id from caller)
+  ),
+  seq as (
+    insert into change_counters (organization_id, last_seq) select ${organization}, 1 from member
+    on conflict (organization_id) do update set last_seq = change_counters.last_seq + 1
+    returning last_seq
+  )`;
+}
+
 /** The same, built with Kysely, for `.with('seq', (creator) => nextChangeQuery(creator, id))`. */
 export function nextChangeQuery(creator: QueryCreator<DB>, organizationId: string) {
   return creator

@@ -12,7 +12,7 @@ import type { DB, NewQuestion, QuestionRow, TemplateRow } from '../db/schema.ts'
 import { runStatement } from '../db/statement.ts';
 import { ApiError, messages } from '../http/apiError.ts';
 import { iso } from '../http/time.ts';
-import { addTombstone, nextChange, nextChangeQuery } from './changes.ts';
+import { addTombstone, memberChangeCtes, nextChange, nextChangeQuery } from './changes.ts';
 import { questionRows } from './jsonRows.ts';
 import { parseOptions } from './questionOptions.ts';
 
@@ -190,16 +190,8 @@ export async function readTemplate(db: Db, caller: Caller, id: string): Promise<
   return row === undefined || row.id === null ? null : templateJson(row as TemplateRow, questionRows(row.questions));
 }
 
-const CREATE_TEMPLATE = `with ${CALLER_CTES},
-  member as (
-    select m.user_id from memberships m
-    where m.organization_id = $5 and m.user_id = (select user_id from caller)
-  ),
-  seq as (
-    insert into change_counters (organization_id, last_seq) select $5, 1 from member
-    on conflict (organization_id) do update set last_seq = change_counters.last_seq + 1
-    returning last_seq
-  ),
+const CREATE_TEMPLATE = `with ${CALLER_CTES}, ${memberChangeCtes('$5')},
+
   template as (
     insert into templates (id, organization_id, user_id, name, description, category, is_public,
       created_at, updated_at, change_seq)
