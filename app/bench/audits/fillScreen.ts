@@ -119,7 +119,7 @@ const probes = `(() => {
         try {
           return typeof listener === 'function' ? listener.call(this, event) : listener.handleEvent(event);
         } finally {
-          noteEnd(8);
+          noteEnd(2);
         }
       };
       wrapped.set(listener, inner);
@@ -136,7 +136,7 @@ const probes = `(() => {
     if (bench.keyAt < 0) return;
     const keyAt = bench.keyAt;
     bench.keyAt = -1;
-    noteEnd(8);
+    noteEnd(2);
     afterFrame((rafAt, doneAt) =>
       bench.keys.push({ handling: inputEnd - keyAt, frameWork: doneAt - rafAt, toFrame: doneAt - keyAt }));
   }, true);

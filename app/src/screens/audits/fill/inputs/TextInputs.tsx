@@ -1,6 +1,6 @@
 import { ANSWER_VALUE_MAX } from '@kestrivan/protocol';
 import { TextField } from '@mui/material';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { frenchNumberText, readTypedNumber } from '../../../shared/frenchNumber.ts';
 import { useNativeTyping } from './nativeTyping.ts';
 import type { FieldInputProps } from './types.ts';
@@ -29,9 +29,15 @@ export function TextAnswerInput({ questionId, book, onSave }: FieldInputProps) {
   const [initial] = useState(() => book.fieldText(questionId));
   // Only the length over the limit is state (0 within it): a keystroke within the limit redraws nothing.
   const [excess, setExcess] = useState(() => overLimit(initial));
+  // A state update with an unchanged value may still run a render pass: only changes are set.
+  const shown = useRef(excess);
   const fieldRef = useNativeTyping<HTMLTextAreaElement>((text) => {
     book.setFieldText(questionId, text);
-    setExcess(overLimit(text));
+    const next = overLimit(text);
+    if (next !== shown.current) {
+      shown.current = next;
+      setExcess(next);
+    }
     // Counted as the server counts the value it receives: untrimmed.
     if (text.length > ANSWER_VALUE_MAX) return;
     onSave(questionId, text);
