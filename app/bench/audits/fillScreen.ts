@@ -2,9 +2,10 @@
 // protocol), built app against the real server on loopback, persistent profile (OPFS).
 // Figures: tap on "Remplir" → frame showing the first question, for an audit of 300 questions
 // (limit 500 ms); and per keystroke in a text answer of that audit, the main-thread time of the
-// keystroke (event handling with the React render and the store write it starts, plus the style,
-// layout and paint work of the frame that shows it; budgets p95 ≤ 1.4× and worst ≤ 1.8× the bare
-// textarea's, which itself misses a 16 ms frame at this slowdown here). Anchors, same run:
+// keystroke (event handling up to the end of the last input listener of the page, wherever it is,
+// with the store write it starts, plus the style, layout and paint work of the frame that shows
+// it; budgets p95 ≤ 1.4× and worst ≤ 1.8× the bare textarea's, which itself misses a 16 ms frame
+// at this slowdown here). Anchors, same run:
 // opening an audit of one question, and the same keystroke measure in a bare textarea on an empty
 // page (what the browser itself costs per keystroke at this slowdown).
 import { mkdtempSync, rmSync } from 'node:fs';
