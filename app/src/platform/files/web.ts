@@ -2,8 +2,6 @@ import { mimeTypeOf, normaliseDocumentsPath, underRoot } from './documentsPath.t
 import { type FileCalls, OpfsChannel } from './OpfsChannel.ts';
 import type { OpfsOp, OpfsRequestOf, OpfsResults } from './opfsProtocol.ts';
 import {
-  type CheckedRead,
-  type FileCheck,
   type FileHandle,
   type FileLock,
   FileLockedError,
@@ -235,11 +233,6 @@ class WebFileHandle implements FileHandle {
 
   read(position: number, length: number): Promise<Uint8Array> {
     return this.call({ op: 'read', handle: this.handle, position, length });
-  }
-
-  /** Read and checked in the worker; the bytes come back transferred, not copied. */
-  readChecked(check: FileCheck<unknown>): Promise<CheckedRead> {
-    return this.call({ op: 'readChecked', handle: this.handle, check: check.name });
   }
 
   async write(data: Uint8Array, position: number): Promise<void> {

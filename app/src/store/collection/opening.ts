@@ -1,10 +1,8 @@
 import { debugLog } from '../../lib/debugLog.ts';
 import type { Slices } from '../../lib/slices.ts';
 import type { FileHandle, FileLock, Files } from '../../platform/files/types.ts';
-import { FrameCheckMismatch, isFrameCheck, scanChecked } from './checkedScan.ts';
 import { CollectionFormatError } from './errors.ts';
 import { type CollectionFileNames, keptAsideName } from './fileNames.ts';
-import { collectionFrames, type FrameCheck } from './frameWalk.ts';
 import { withJournal } from './journal.ts';
 import { type ScanResult, type Stretch, scanCollection, scanCollectionInSlices } from './scan.ts';
 
@@ -24,8 +22,6 @@ export interface OpenCollectionOptions {
    * decode) is moved aside whole and the collection opens empty, instead of the opening failing.
    */
   setAsideUnreadable?: boolean;
-  /** Called once the collection's lock is held, before its file is read. */
-  onLocked?: () => void;
   /** Reads the frames in these slices, giving the page its turn between them (a large file at start-up). */
   slices?: Slices;
 }
@@ -79,7 +75,6 @@ export async function openCollectionFile(
     wait: options.waitForLock ?? true,
     ...(options.onLockWait ? { onWait: options.onLockWait } : {}),
   });
-  options.onLocked?.();
   let handle: FileHandle | null = null;
   try {
     const [hasCollection, hasJournal] = await Promise.all([
@@ -93,13 +88,16 @@ export async function openCollectionFile(
       debugLog(`Collection ${name}: restored the collection file from the compaction file`);
     }
     handle = await files.open(names.collection);
-    const read = await readFrames(handle, hasJournal);
-    let bytes = read.bytes;
+    let bytes = await handle.read(0, await handle.size());
     if (hasJournal) bytes = await appendJournal(files, name, names, handle, bytes);
     const repair: OpeningRepair = { keptAside: [], recoveredFrames: 0, tornBytes: 0, setAside: null };
     let scan: ScanResult;
     try {
-      scan = await scanFrames(name, bytes, read.check, options);
+      const lazy = { lazy: options.lazyValues ?? false };
+      scan =
+        options.slices === undefined
+          ? scanCollection(bytes, lazy)
+          : await scanCollectionInSlices(bytes, lazy, options.slices);
     } catch (error) {
       if (!(error instanceof CollectionFormatError) || options.setAsideUnreadable !== true) throw error;
       await handle.close();
@@ -118,41 +116,6 @@ export async function openCollectionFile(
     await lock.release().catch(() => {});
     throw error;
   }
-}
-
-/**
- * The file's bytes, walked and checked where they are read when the backend can (the files
- * worker in the browser). With a journal to append, the walk runs here, over both.
- */
-async function readFrames(
-  handle: FileHandle,
-  hasJournal: boolean,
-): Promise<{ bytes: Uint8Array; check: FrameCheck | null }> {
-  if (hasJournal || handle.readChecked === undefined)
-    return { bytes: await handle.read(0, await handle.size()), check: null };
-  const { bytes, checked } = await handle.readChecked(collectionFrames);
-  return { bytes, check: isFrameCheck(checked, bytes.length) ? checked : null };
-}
-
-/** The records of the file's frames: from the walk already made, or walked here. */
-async function scanFrames(
-  name: string,
-  bytes: Uint8Array,
-  check: FrameCheck | null,
-  options: OpenCollectionOptions,
-): Promise<ScanResult> {
-  const lazy = { lazy: options.lazyValues ?? false };
-  if (check !== null) {
-    try {
-      return await scanChecked(bytes, check, lazy, options.slices);
-    } catch (error) {
-      if (!(error instanceof FrameCheckMismatch)) throw error;
-      debugLog(`Collection ${name}: ${error.message}; walking the frames again here`);
-    }
-  }
-  return options.slices === undefined
-    ? scanCollection(bytes, lazy)
-    : scanCollectionInSlices(bytes, lazy, options.slices);
 }
 
 /**
