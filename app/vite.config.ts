@@ -1,10 +1,8 @@
-import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 import { precompress } from './precompress.ts';
-import { startupPreload } from './startupPreload.ts';
 
 const version = pkg.version;
 // `npm run dev` sends the API and the update site to a server running beside it, so the page's own origin works.
@@ -51,7 +49,6 @@ export default defineConfig({
   plugins: [
     react(),
     bundleVersion(),
-    startupPreload(fileURLToPath(new URL('./src/main.tsx', import.meta.url))),
     VitePWA({
       // A new bundle waits until the update dialog (or the closing of every tab) switches to it.
       registerType: 'prompt',

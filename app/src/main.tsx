@@ -4,11 +4,12 @@ import '@fontsource/inter/latin-600.css';
 import '@fontsource/inter/latin-700.css';
 import '@fontsource/inter/latin-800.css';
 import { StrictMode, startTransition } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppInitializer } from './app/AppInitializer.tsx';
 import { authCheckSettleMs } from './app/authCheck.ts';
-import { showLoadFailure } from './app/loadFailure.ts';
+import { KestrivanApp } from './app/KestrivanApp.tsx';
 import { registerServiceWorker } from './app/serviceWorker.ts';
 import { beginStartupSessionCheck } from './app/startServices.ts';
-import { nextTask } from './lib/nextTask.ts';
 import { configurePlatform } from './platform/index.ts';
 import { webPlatform } from './platform/web.ts';
 import { takeInvitationFromAddress } from './services/organization/invitationLink.ts';
@@ -30,20 +31,6 @@ function answerWithin(check: Promise<boolean>, ms: number): Promise<boolean | nu
   });
 }
 
-/**
- * The first screens' code, one module graph per task: a single import would evaluate React DOM, the
- * UI kit and the gates in one long task before anything is drawn. The index page preloads all three
- * chunks, so only their evaluation waits on the previous one.
- */
-async function loadFirstScreens() {
-  const { createRoot } = await import('react-dom/client');
-  await nextTask();
-  const { AppInitializer } = await import('./app/AppInitializer.tsx');
-  await nextTask();
-  const { KestrivanApp } = await import('./app/KestrivanApp.tsx');
-  return { createRoot, AppInitializer, KestrivanApp };
-}
-
 /** Entry point: installs the browser platform and shows the start-up gate. */
 async function main(): Promise<void> {
   configurePlatform(webPlatform());
@@ -54,16 +41,9 @@ async function main(): Promise<void> {
     href: location.href,
     replace: (path) => history.replaceState(history.state, '', path),
   });
+  // Dates use Intl with fixed patterns; its locale data ships with the browser, nothing to load.
   const root = document.getElementById('root');
   if (!root) throw new Error('Missing #root element');
-  let screens: Awaited<ReturnType<typeof loadFirstScreens>>;
-  try {
-    screens = await loadFirstScreens();
-  } catch {
-    showLoadFailure(root);
-    return;
-  }
-  const { createRoot, AppInitializer, KestrivanApp } = screens;
   // Without a stored session the sign-in screen is the first thing drawn; with one (or no answer)
   // the splash shows while the store opens.
   const firstScreenNow = (await session) === false;

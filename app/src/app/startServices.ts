@@ -1,9 +1,7 @@
-import { nextTask } from '../lib/nextTask.ts';
 import { AuthService } from '../services/AuthService.ts';
 import type { SyncService } from '../services/SyncService.ts';
 import type { StoreService } from '../store/index.ts';
 import { authCheckSettleMs } from './authCheck.ts';
-import { warmUpFormatting } from './intlWarmup.ts';
 import { afterNextFrame } from './updateCheck.ts';
 
 export interface StartEvents {
@@ -22,26 +20,13 @@ export interface Services {
 export type SessionCheck = () => Promise<boolean>;
 
 // The store and the sync engine (and the validation they bring) load apart from the start-up
-// bundle: the sign-in screen needs neither. One module graph per task, the validation first: the
-// three evaluated at once made one long task.
+// bundle: the sign-in screen needs neither.
 async function loadServices(): Promise<Services> {
-  loaded ??= await loadServiceModules();
-  return { store: loaded.store.instance, sync: loaded.sync.instance };
-}
-
-interface ServiceModules {
-  store: typeof StoreService;
-  sync: typeof SyncService;
-}
-let loaded: ServiceModules | null = null;
-
-async function loadServiceModules(): Promise<ServiceModules> {
-  await import('@kestrivan/protocol');
-  await nextTask();
-  const { StoreService: store } = await import('../store/index.ts');
-  await nextTask();
-  const { SyncService: sync } = await import('../services/SyncService.ts');
-  return { store, sync };
+  const [{ StoreService: store }, { SyncService: sync }] = await Promise.all([
+    import('../store/index.ts'),
+    import('../services/SyncService.ts'),
+  ]);
+  return { store: store.instance, sync: sync.instance };
 }
 
 interface FirstCheck {
@@ -110,7 +95,6 @@ async function runStart(events: StartEvents, hasSession: SessionCheck): Promise<
     events.onFirstScreen?.();
     await afterFirstScreen();
   }
-  warmUpFormatting();
   const services = await loadServices();
   await services.store.initialize(events);
   await services.sync.initialize();
