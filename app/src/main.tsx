@@ -7,6 +7,7 @@ import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppInitializer } from './app/AppInitializer.tsx';
 import { authCheckSettleMs } from './app/authCheck.ts';
+import { startFilesWorker } from './app/filesWorker.ts';
 import { KestrivanApp } from './app/KestrivanApp.tsx';
 import { registerServiceWorker } from './app/serviceWorker.ts';
 import { beginStartupSessionCheck } from './app/startServices.ts';
@@ -33,7 +34,7 @@ function answerWithin(check: Promise<boolean>, ms: number): Promise<boolean | nu
 
 /** Entry point: installs the browser platform and shows the start-up gate. */
 async function main(): Promise<void> {
-  configurePlatform(webPlatform());
+  configurePlatform(webPlatform({ startFilesWorker }));
   // The sign-in gate's rule: a check that has not answered within 3 seconds counts for no answer.
   const session = answerWithin(beginStartupSessionCheck(), authCheckSettleMs);
   registerServiceWorker();

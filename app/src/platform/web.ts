@@ -1,7 +1,7 @@
 import { WebConnectivity } from './connectivity/web.ts';
 import { WebDevice } from './device/web.ts';
 import { WebFileOpener } from './fileOpener/web.ts';
-import { WebFiles } from './files/web.ts';
+import { type StartFilesWorker, WebFiles } from './files/web.ts';
 import { WebHttp } from './http/web.ts';
 import { WebImagePicker } from './imagePicker/web.ts';
 import type { Platform } from './index.ts';
@@ -13,9 +13,14 @@ import { WebPreferences } from './preferences/web.ts';
 import { WebSecureStore } from './secureStore/web.ts';
 import { WebFileSharer } from './share/web.ts';
 
+export interface WebPlatformOptions {
+  /** The documents directory's worker, with the file checks of the layers above (see `WebFilesOptions`). */
+  startFilesWorker?: StartFilesWorker;
+}
+
 /** The browser / WebView set; inside the Android shell the update capabilities are the native ones. */
-export function webPlatform(): Partial<Platform> {
-  const files = new WebFiles();
+export function webPlatform(options: WebPlatformOptions = {}): Partial<Platform> {
+  const files = new WebFiles(options.startFilesWorker ? { startWorker: options.startFilesWorker } : {});
   return {
     files,
     preferences: new WebPreferences(),

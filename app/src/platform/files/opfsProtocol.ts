@@ -9,6 +9,7 @@ export type OpfsRequest =
   | { op: 'open'; path: string }
   | { op: 'size'; handle: number }
   | { op: 'read'; handle: number; position: number; length: number }
+  | { op: 'readChecked'; handle: number; check: string }
   | { op: 'write'; handle: number; position: number; data: Uint8Array }
   | { op: 'truncate'; handle: number; size: number }
   | { op: 'flush'; handle: number }
@@ -27,6 +28,7 @@ export interface OpfsResults {
   open: number;
   size: number;
   read: Uint8Array;
+  readChecked: { bytes: Uint8Array; checked: unknown };
   write: null;
   truncate: null;
   flush: null;

@@ -38,12 +38,33 @@ export interface Files {
 export interface FileHandle {
   size(): Promise<number>;
   read(position: number, length: number): Promise<Uint8Array>;
+  /**
+   * The whole file, with `check` run over its bytes where they are read: in the browser, in the
+   * files worker, off the page's thread. Backends that read in the caller's thread lack it, and a
+   * worker that does not know the check answers `checked: null`: the caller then runs it itself.
+   */
+  readChecked?(check: FileCheck<unknown>): Promise<CheckedRead>;
   /** Writes all of `data` at `position` (which may be the current size, to append). */
   write(data: Uint8Array, position: number): Promise<void>;
   truncate(size: number): Promise<void>;
   /** Makes completed writes durable. */
   flush(): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * A pass over a file's bytes that a backend may run in its own thread. `name` selects it there:
+ * the files worker knows the checks its entry script registered (`registerFileCheck`), by name.
+ */
+export interface FileCheck<Result> {
+  readonly name: string;
+  run(bytes: Uint8Array): Result;
+}
+
+export interface CheckedRead {
+  bytes: Uint8Array;
+  /** What the check gave, as it crossed from the worker (null: not run there): the caller validates it before use. */
+  checked: unknown;
 }
 
 export interface OpenOptions {

@@ -2,6 +2,8 @@ import { mimeTypeOf, normaliseDocumentsPath, underRoot } from './documentsPath.t
 import { type FileCalls, OpfsChannel } from './OpfsChannel.ts';
 import type { OpfsOp, OpfsRequestOf, OpfsResults } from './opfsProtocol.ts';
 import {
+  type CheckedRead,
+  type FileCheck,
   type FileHandle,
   type FileLock,
   FileLockedError,
@@ -10,21 +12,33 @@ import {
   type OpenOptions,
 } from './types.ts';
 
-const sharedChannels = new Map<string, OpfsChannel>();
+/**
+ * Starts a files worker. Its script runs `serveCalls(runFileRequest, …)` and may register checks
+ * (`registerFileCheck`) that `readChecked` runs next to the bytes; this folder's own script
+ * registers none, since the formats they check live above the platform.
+ */
+export type StartFilesWorker = () => Worker;
+
+const platformWorker: StartFilesWorker = () =>
+  new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module', name: 'kestrivan-files' });
+
+const sharedChannels = new Map<StartFilesWorker | 'background', OpfsChannel>();
 
 /**
- * An OPFS worker of this page, started on first use: `files` serves the documents directory,
- * `background` the handles opened for background work.
+ * An OPFS worker of this page, started on first use and shared by every `WebFiles` started the
+ * same way: `files` serves the documents directory (from `start`'s script), `background` the
+ * handles opened for background work.
  */
-export function opfsChannel(name: 'files' | 'background' = 'files'): OpfsChannel {
-  let channel = sharedChannels.get(name);
+export function opfsChannel(name: 'files' | 'background' = 'files', start = platformWorker): OpfsChannel {
+  const key = name === 'files' ? start : 'background';
+  let channel = sharedChannels.get(key);
   if (channel === undefined) {
     channel = new OpfsChannel(
       name === 'files'
-        ? new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module', name: 'kestrivan-files' })
+        ? start()
         : new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module', name: 'kestrivan-background' }),
     );
-    sharedChannels.set(name, channel);
+    sharedChannels.set(key, channel);
   }
   return channel;
 }
@@ -33,6 +47,8 @@ export interface WebFilesOptions {
   /** Directory of the origin's private file system used as the documents directory. */
   root?: string;
   channel?: FileCalls;
+  /** Starts the documents directory's worker (by default the platform's, which knows no file checks). */
+  startWorker?: StartFilesWorker;
   /** Serves the handles opened with `background` (by default a second worker, started on first use). */
   backgroundChannel?: FileCalls;
   locks?: LockManager;
@@ -46,6 +62,7 @@ export interface WebFilesOptions {
 export class WebFiles implements Files {
   readonly root: string;
   private readonly channelOption: FileCalls | undefined;
+  private readonly startWorker: StartFilesWorker | undefined;
   private _channel: FileCalls | null = null;
   private readonly backgroundOption: FileCalls | undefined;
   private readonly locks: LockManager;
@@ -54,13 +71,14 @@ export class WebFiles implements Files {
   constructor(options: WebFilesOptions = {}) {
     this.root = normaliseDocumentsPath(options.root ?? 'documents');
     this.channelOption = options.channel;
+    this.startWorker = options.startWorker;
     this.backgroundOption = options.backgroundChannel;
     this.locks = options.locks ?? navigator.locks;
   }
 
   // The worker starts with the first call: the sign-in screen draws without it.
   private get channel(): FileCalls {
-    this._channel ??= this.channelOption ?? opfsChannel();
+    this._channel ??= this.channelOption ?? opfsChannel('files', this.startWorker);
     return this._channel;
   }
 
@@ -233,6 +251,16 @@ class WebFileHandle implements FileHandle {
 
   read(position: number, length: number): Promise<Uint8Array> {
     return this.call({ op: 'read', handle: this.handle, position, length });
+  }
+
+  /** Read and checked in the worker; the bytes come back transferred, not copied. */
+  async readChecked(check: FileCheck<unknown>): Promise<CheckedRead> {
+    const read: unknown = await this.call({ op: 'readChecked', handle: this.handle, check: check.name });
+    if (typeof read === 'object' && read !== null && 'bytes' in read && read.bytes instanceof Uint8Array) {
+      return { bytes: read.bytes, checked: 'checked' in read ? read.checked : null };
+    }
+    // A worker of an older build, which answers nothing to this call: the bytes are read plainly.
+    return { bytes: await this.read(0, await this.size()), checked: null };
   }
 
   async write(data: Uint8Array, position: number): Promise<void> {

@@ -69,6 +69,12 @@ export class FrameDecoder {
     return false;
   }
 
+  /** Reads only the key of a frame whose value was checked already; true for a deletion frame. */
+  checkedKey(start: number, length: number): boolean {
+    this.readKey(start, length, null);
+    return this.p === this.end;
+  }
+
   /** Decodes the frame at `start`, key and value in one walk; undefined for a deletion frame. */
   decode(start: number, length: number): StoredValue | undefined {
     this.readKey(start, length, null);

@@ -1,8 +1,10 @@
 import { debugLog } from '../../lib/debugLog.ts';
 import type { Slices } from '../../lib/slices.ts';
 import type { FileHandle, FileLock, Files } from '../../platform/files/types.ts';
+import { FrameCheckMismatch, isFrameCheck, scanChecked } from './checkedScan.ts';
 import { CollectionFormatError } from './errors.ts';
 import { type CollectionFileNames, keptAsideName } from './fileNames.ts';
+import { collectionFrames, type FrameCheck } from './frameWalk.ts';
 import { withJournal } from './journal.ts';
 import { type ScanResult, type Stretch, scanCollection, scanCollectionInSlices } from './scan.ts';
 
@@ -88,16 +90,13 @@ export async function openCollectionFile(
       debugLog(`Collection ${name}: restored the collection file from the compaction file`);
     }
     handle = await files.open(names.collection);
-    let bytes = await handle.read(0, await handle.size());
+    const read = await readFrames(handle, hasJournal);
+    let bytes = read.bytes;
     if (hasJournal) bytes = await appendJournal(files, name, names, handle, bytes);
     const repair: OpeningRepair = { keptAside: [], recoveredFrames: 0, tornBytes: 0, setAside: null };
     let scan: ScanResult;
     try {
-      const lazy = { lazy: options.lazyValues ?? false };
-      scan =
-        options.slices === undefined
-          ? scanCollection(bytes, lazy)
-          : await scanCollectionInSlices(bytes, lazy, options.slices);
+      scan = await scanFrames(name, bytes, read.check, options);
     } catch (error) {
       if (!(error instanceof CollectionFormatError) || options.setAsideUnreadable !== true) throw error;
       await handle.close();
@@ -116,6 +115,41 @@ export async function openCollectionFile(
     await lock.release().catch(() => {});
     throw error;
   }
+}
+
+/**
+ * The file's bytes, walked and checked where they are read when the backend can (the files
+ * worker in the browser). With a journal to append, the walk runs here, over both.
+ */
+async function readFrames(
+  handle: FileHandle,
+  hasJournal: boolean,
+): Promise<{ bytes: Uint8Array; check: FrameCheck | null }> {
+  if (hasJournal || handle.readChecked === undefined)
+    return { bytes: await handle.read(0, await handle.size()), check: null };
+  const { bytes, checked } = await handle.readChecked(collectionFrames);
+  return { bytes, check: isFrameCheck(checked, bytes.length) ? checked : null };
+}
+
+/** The records of the file's frames: from the walk already made, or walked here. */
+async function scanFrames(
+  name: string,
+  bytes: Uint8Array,
+  check: FrameCheck | null,
+  options: OpenCollectionOptions,
+): Promise<ScanResult> {
+  const lazy = { lazy: options.lazyValues ?? false };
+  if (check !== null) {
+    try {
+      return await scanChecked(bytes, check, lazy, options.slices);
+    } catch (error) {
+      if (!(error instanceof FrameCheckMismatch)) throw error;
+      debugLog(`Collection ${name}: ${error.message}; walking the frames again here`);
+    }
+  }
+  return options.slices === undefined
+    ? scanCollection(bytes, lazy)
+    : scanCollectionInSlices(bytes, lazy, options.slices);
 }
 
 /**

@@ -2,6 +2,7 @@
 // (in-place positioned writes, truncate, flush), which only a dedicated worker may create.
 import { SharedAttempt } from '../../../lib/SharedAttempt.ts';
 import type { OpfsOp, OpfsRequest, OpfsResults } from '../opfsProtocol.ts';
+import type { FileCheck } from '../types.ts';
 import type { CallScope } from './callOrder.ts';
 
 interface OpenFile {
@@ -12,6 +13,13 @@ interface OpenFile {
   refs: number;
   /** Set when the file was removed or replaced under its open handles. */
   gone: string | null;
+}
+
+/** The checks `readChecked` runs, by name (registered by the worker's entry; the platform's own registers none). */
+const checks = new Map<string, (bytes: Uint8Array) => unknown>();
+
+export function registerFileCheck(check: FileCheck<unknown>): void {
+  checks.set(check.name, (bytes) => check.run(bytes));
 }
 
 const openByPath = new Map<string, OpenFile>();
@@ -68,6 +76,18 @@ function readAt(access: FileSystemSyncAccessHandle, position: number, length: nu
   const buffer = new Uint8Array(available);
   const read = available === 0 ? 0 : access.read(buffer, { at: position });
   return read === available ? buffer : buffer.subarray(0, read);
+}
+
+/**
+ * The whole file and what the named check found in it, in one synchronous step when the file is
+ * held. A check this worker lacks finds nothing (null): the caller then runs it itself.
+ */
+function readChecked(entry: OpenFile, name: string): OpfsResults['readChecked'] | Promise<OpfsResults['readChecked']> {
+  const check = checks.get(name);
+  return withAccess(entry, (access) => {
+    const bytes = readAt(access, 0, access.getSize());
+    return { bytes, checked: check === undefined ? null : check(bytes) };
+  });
 }
 
 function openEntry(handle: number): OpenFile {
@@ -277,6 +297,7 @@ export function fileRequestScope(request: OpfsRequest): CallScope {
   switch (request.op) {
     case 'size':
     case 'read':
+    case 'readChecked':
     case 'write':
     case 'truncate':
     case 'flush':
@@ -305,6 +326,8 @@ export function runFileRequest(request: OpfsRequest): Result | Promise<Result> {
       return withAccess(openEntry(request.handle), (access) => access.getSize());
     case 'read':
       return withAccess(openEntry(request.handle), (access) => readAt(access, request.position, request.length));
+    case 'readChecked':
+      return readChecked(openEntry(request.handle), request.check);
     case 'write':
       return withAccess(openEntry(request.handle), (access) => {
         writeAll(access, request.data, request.position);

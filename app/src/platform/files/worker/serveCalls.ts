@@ -28,7 +28,8 @@ export function serveCalls<Request extends { op: string }>(
         return;
       }
       replies.push({ id, ok: true, value: outcome.value });
-      if (outcome.value instanceof Uint8Array) replyTransfer.push(outcome.value.buffer);
+      const bytes = bytesOf(outcome.value);
+      if (bytes !== null) replyTransfer.push(bytes.buffer);
     },
     idle() {
       if (replies.length === 0) return;
@@ -41,4 +42,13 @@ export function serveCalls<Request extends { op: string }>(
   self.addEventListener('message', (event: MessageEvent<Parameters<typeof order.push>[0]>) => {
     order.push(event.data);
   });
+}
+
+/** The bytes a reply carries (a read's, or a checked read's), handed over rather than copied. */
+function bytesOf(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (typeof value === 'object' && value !== null && 'bytes' in value && value.bytes instanceof Uint8Array) {
+    return value.bytes;
+  }
+  return null;
 }
