@@ -1,6 +1,9 @@
 // The anchor of the load benchmark: a bare Fastify route doing one indexed query per request on the
 // same kind of database as the server measured (PostgreSQL through a pool of the same size, DATABASE_POOL_SIZE, or
 // PGlite in a data directory of its own), in a process of its own. Prints "Anchor: <url>".
+// SERVER_PROCESSES=N (PostgreSQL) runs it as N processes sharing the port the way the server's do, so
+// that the server's scaling can be read beside what the same machine and clients give a bare route.
+import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
@@ -13,12 +16,29 @@ const schema = process.env['DATABASE_SCHEMA'] ?? null;
 
 type Query = (id: number) => Promise<unknown>;
 
+const processes = Number(process.env['SERVER_PROCESSES'] ?? 1);
+const setup = [
+  'create table if not exists anchor_rows (id integer primary key, name text not null)',
+  `insert into anchor_rows select i, 'ligne ' || i from generate_series(1, ${ROWS}) as i on conflict do nothing`,
+];
+const select = 'select id, name from anchor_rows where id = $1';
+const searchPath = schema === null ? {} : { options: `-c search_path=${schema}` };
+
+/** Schema and rows, once, before any process serves. */
+async function prepareRows(): Promise<void> {
+  if (url === null) return;
+  const client = new pg.Client({ connectionString: url, ...searchPath });
+  await client.connect();
+  try {
+    // The name comes from the benchmark itself (bench_ and hexadecimal digits).
+    if (schema !== null) await client.query(`create schema if not exists "${schema}"`);
+    for (const statement of setup) await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
 async function openDatabase(): Promise<Query> {
-  const setup = [
-    'create table if not exists anchor_rows (id integer primary key, name text not null)',
-    `insert into anchor_rows select i, 'ligne ' || i from generate_series(1, ${ROWS}) as i on conflict do nothing`,
-  ];
-  const select = 'select id, name from anchor_rows where id = $1';
   if (url === null) {
     const dir = join(process.env['DATA_DIR'] ?? '.', 'anchor-pglite');
     mkdirSync(dir, { recursive: true });
@@ -26,30 +46,46 @@ async function openDatabase(): Promise<Query> {
     for (const statement of setup) await db.exec(statement);
     return (id) => db.query(select, [id]);
   }
-  if (schema !== null) {
-    const setupClient = new pg.Client({ connectionString: url });
-    await setupClient.connect();
-    // The name comes from the benchmark itself (bench_ and hexadecimal digits).
-    await setupClient.query(`create schema if not exists "${schema}"`);
-    await setupClient.end();
-  }
-  const options = schema === null ? {} : { options: `-c search_path=${schema}` };
   const max = Number(process.env['DATABASE_POOL_SIZE'] ?? 10);
-  const pool = new pg.Pool({ connectionString: url, max, ...options });
-  for (const statement of setup) await pool.query(statement);
+  const pool = new pg.Pool({ connectionString: url, max, ...searchPath });
   return (id) => pool.query(select, [id]);
 }
 
-const query = await openDatabase();
-const app = Fastify({ logger: false });
-app.get<{ Params: { id: string } }>('/anchor/:id', async (request) => {
-  const id = Number(request.params.id) % ROWS;
-  return { success: true, data: await query(id + 1) };
-});
-await app.listen({ host: '127.0.0.1', port: 0 });
-const address = app.server.address();
-if (address === null || typeof address === 'string') throw new Error('no TCP address');
-console.log(`Anchor: http://127.0.0.1:${address.port}`);
-const stop = () => void app.close().then(() => process.exit(0));
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
+async function serve(port: number): Promise<number> {
+  const query = await openDatabase();
+  const app = Fastify({ logger: false });
+  app.get<{ Params: { id: string } }>('/anchor/:id', async (request) => {
+    const id = Number(request.params.id) % ROWS;
+    return { success: true, data: await query(id + 1) };
+  });
+  await app.listen({ host: '127.0.0.1', port });
+  const stop = () => void app.close().then(() => process.exit(0));
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no TCP address');
+  return address.port;
+}
+
+if (processes > 1 && url !== null && cluster.isPrimary) {
+  await prepareRows();
+  let listening = 0;
+  for (let i = 0; i < processes; i++) {
+    cluster.fork().once('listening', (address: { port: number }) => {
+      if (++listening === processes) console.log(`Anchor: http://127.0.0.1:${address.port}`);
+    });
+  }
+  const stop = () => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    cluster.on('exit', () => {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    });
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+} else if (cluster.isWorker) {
+  await serve(0);
+} else {
+  await prepareRows();
+  console.log(`Anchor: http://127.0.0.1:${await serve(0)}`);
+}

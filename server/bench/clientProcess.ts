@@ -1,6 +1,7 @@
 // One load-generating process of the load benchmark: runs its share of the clients (whole
 // organisations) on its own event loop, so that the load generator is never what limits the server.
 // Commands come from bench/load.ts over the IPC channel; every answer is one message back.
+import { send } from './http.ts';
 import { Recorder } from './stats.ts';
 import { type BenchClient, missedByPulls, prepareClients, pull, runClient, verifyClient } from './workload.ts';
 
@@ -48,8 +49,7 @@ async function anchor(command: Extract<ClientCommand, { type: 'anchor' }>): Prom
     for (let n = client; performance.now() < deadline; n += command.stride) {
       const started = performance.now();
       try {
-        const response = await fetch(`${command.url}/anchor/${n}`);
-        await response.text();
+        const response = await send('GET', `${command.url}/anchor/${n}`, { accept: 'application/json' });
         recorder.record('anchor', performance.now() - started, response.status);
         if (response.status !== 200) recorder.fail(`anchor: ${response.status}`);
       } catch (error) {

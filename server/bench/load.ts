@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { ClientPool, merge, shares } from './clientPool.ts';
 import { CpuMeter } from './cpu.ts';
+import { ProcessShares } from './processShares.ts';
 import { type RunningServer, startServerProcess } from './serverProcess.ts';
 import { summarize } from './stats.ts';
+import { WaitSampler } from './waits.ts';
 
 function intEnv(name: string, fallback: number, min: number, max: number): number {
   const raw = process.env[name];
@@ -34,6 +36,7 @@ if (processCounts[0] !== 1 || processCounts.some((count) => !Number.isInteger(co
 
 interface Outcome {
   backend: string;
+  processes: number;
   ok: boolean;
   requestsPerSecond: number;
   p99: number;
@@ -62,8 +65,45 @@ function cpuMeter(server: RunningServer, postgresPid: number | null): CpuMeter {
   });
 }
 
+/** The per-process split and PostgreSQL's states over one measured window, printed after it. */
+class Window {
+  private readonly server: ProcessShares;
+  private readonly clients = new ProcessShares(pool.pids, null);
+  private midpoint: NodeJS.Timeout | null = null;
+
+  constructor(
+    running: RunningServer,
+    private readonly waits: WaitSampler | null,
+  ) {
+    this.server = new ProcessShares([running.pid], Number(new URL(running.url).port));
+  }
+
+  begin(durationMs: number): void {
+    this.server.begin();
+    this.clients.begin();
+    this.waits?.begin();
+    // Connections are counted while every client holds its own.
+    this.midpoint = setTimeout(() => this.server.countConnections(), durationMs / 2);
+  }
+
+  print(indent: string): void {
+    if (this.midpoint !== null) clearTimeout(this.midpoint);
+    const server = this.server.report();
+    const clients = this.clients.report();
+    const waits = this.waits?.report() ?? null;
+    if (server !== null) console.log(`${indent}server processes: ${server}`);
+    if (clients !== null) console.log(`${indent}client processes: ${clients}`);
+    if (waits !== null) console.log(`${indent}PostgreSQL backends: ${waits}`);
+  }
+}
+
 /** The same clients, each asking the anchor's one indexed row again and again for as long. */
-async function runAnchor(label: string, env: Record<string, string>, postgresPid: number | null): Promise<Outcome> {
+async function runAnchor(
+  label: string,
+  env: Record<string, string>,
+  postgresPid: number | null,
+  waits: WaitSampler | null,
+): Promise<Outcome> {
   const anchor = await startServerProcess(env, 60_000, 'bench/anchorServer.ts', 'Anchor');
   try {
     const command = (record: boolean, durationMs: number) => (index: number) =>
@@ -71,11 +111,12 @@ async function runAnchor(label: string, env: Record<string, string>, postgresPid
     // A short warm-up, as the product's set-up warms its own process.
     await pool.all('ran', command(false, 2000));
     const meter = cpuMeter(anchor, postgresPid);
+    const window = new Window(anchor, waits);
+    const durationMs = Math.min(durationSeconds, 10) * 1000;
     meter.begin();
+    window.begin(durationMs);
     const started = performance.now();
-    const measured = merge(
-      (await pool.all('ran', command(true, Math.min(durationSeconds, 10) * 1000))).map((r) => r.measured),
-    );
+    const measured = merge((await pool.all('ran', command(true, durationMs))).map((r) => r.measured));
     const elapsed = (performance.now() - started) / 1000;
     const cpu = meter.report();
     const all = summarize(measured.latencies['anchor'] ?? []);
@@ -86,13 +127,25 @@ async function runAnchor(label: string, env: Record<string, string>, postgresPid
         `p50 ${ms(all.p50)}, p99 ${ms(all.p99)}; failures ${failures + measured.networkErrors}`,
     );
     if (cpu !== null) console.log(`  CPU: ${cpu}`);
-    return { backend: label, ok: failures + measured.networkErrors === 0, requestsPerSecond, p99: all.p99 };
+    window.print('  ');
+    return {
+      backend: label,
+      processes: Number(env['SERVER_PROCESSES'] ?? 1),
+      ok: failures + measured.networkErrors === 0,
+      requestsPerSecond,
+      p99: all.p99,
+    };
   } finally {
     await anchor.stop();
   }
 }
 
-async function runBackend(backend: string, env: Record<string, string>, postgresPid: number | null): Promise<Outcome> {
+async function runBackend(
+  backend: string,
+  env: Record<string, string>,
+  postgresPid: number | null,
+  waits: WaitSampler | null,
+): Promise<Outcome> {
   console.log(
     `\n-- ${backend}: ${clients} clients in ${clientProcesses} client processes, ${durationSeconds} s, organisations of ${orgSize}`,
   );
@@ -107,13 +160,16 @@ async function runBackend(backend: string, env: Record<string, string>, postgres
     );
 
     const meter = cpuMeter(server, postgresPid);
+    const window = new Window(server, waits);
     meter.begin();
+    window.begin(durationSeconds * 1000);
     const started = performance.now();
     const measured = merge(
       (await pool.all('ran', () => ({ type: 'run', durationMs: durationSeconds * 1000 }))).map((r) => r.measured),
     );
     const elapsed = (performance.now() - started) / 1000;
     const cpu = meter.report();
+    window.print('');
 
     const verified = await pool.all('verified', () => ({ type: 'verify' }));
     const lost = verified.flatMap((reply) => reply.lost);
@@ -142,15 +198,20 @@ async function runBackend(backend: string, env: Record<string, string>, postgres
     for (const line of [...measured.failures, ...lost.slice(0, 10)]) console.log(`  ! ${line}`);
     const ok = serverErrors === 0 && otherFailures === 0 && measured.networkErrors === 0 && lost.length === 0;
     console.log(`${backend}: ${ok ? 'PASS' : 'FAIL'}`);
-    return { backend, ok, requestsPerSecond, p99: all.p99 };
+    return { backend, processes: Number(env['SERVER_PROCESSES'] ?? 1), ok, requestsPerSecond, p99: all.p99 };
   } finally {
     await server.stop();
   }
 }
 
-/** The figures of one database: the product against its anchor, and against itself in one process. */
-function report(title: string, anchor: Outcome, runs: Outcome[], budgets: boolean): boolean {
+/**
+ * The figures of one database: the product against its anchor, and against itself in one process;
+ * beside each count of processes, what the bare route gained from as many on the same machine with the
+ * same clients (when it too falls short, the machine or the load generator is the ceiling, not the server).
+ */
+function report(title: string, anchors: Outcome[], runs: Outcome[], budgets: boolean): boolean {
   const one = runs[0]!;
+  const anchor = anchors[0]!;
   const figures: BenchFigure[] = [
     {
       name: `${title}, sync workload, 1 process: requests/s`,
@@ -167,15 +228,27 @@ function report(title: string, anchor: Outcome, runs: Outcome[], budgets: boolea
       ...(budgets ? { budget: { max: 4 } } : {}),
     },
   ];
+  const ceilings = new Map<BenchFigure, string>();
   for (const run of runs.slice(1)) {
-    const count = Number(/(\d+) processes/.exec(run.backend)?.[1] ?? 0);
-    figures.push({
-      name: `${title}, sync workload, ${count} processes: requests/s`,
+    const count = run.processes;
+    const figure: BenchFigure = {
+      name: `${title}, sync workload, ${count === 1 ? '1 process again' : `${count} processes`}: requests/s`,
       value: run.requestsPerSecond,
       unit: 'req/s',
       anchor: { name: 'the same with 1 process', value: one.requestsPerSecond },
-      ...(budgets ? { budget: { min: processBudget(count) } } : {}),
-    });
+      ...(budgets && count > 1 ? { budget: { min: processBudget(count) } } : {}),
+    };
+    figures.push(figure);
+    const bare = anchors.find((a) => a.processes === count);
+    if (count > 1 && bare !== undefined) {
+      const gain = bare.requestsPerSecond / anchor.requestsPerSecond;
+      ceilings.set(
+        figure,
+        `    beside it, the bare route with ${count} processes: ${bare.requestsPerSecond.toFixed(1)} req/s = ` +
+          `${gain.toFixed(2)}× its 1 process, on the same machine with the same clients` +
+          (budgets && gain < processBudget(count) ? ' (below the budget too: the machine is the ceiling)' : ''),
+      );
+    }
   }
   console.log(`\n${title}`);
   let within = true;
@@ -191,6 +264,8 @@ function report(title: string, anchor: Outcome, runs: Outcome[], budgets: boolea
       `  ${figure.name}: ${figure.value.toFixed(1)} ${figure.unit} | ${figure.anchor.name}: ` +
         `${figure.anchor.value.toFixed(1)} ${figure.unit} | ratio ${ratio.toFixed(2)}×${verdict}`,
     );
+    const ceiling = ceilings.get(figure);
+    if (ceiling !== undefined) console.log(ceiling);
     if (!ok) within = false;
   }
   return within;
@@ -214,10 +289,10 @@ async function withPglite(): Promise<boolean> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kst-bench-'));
   try {
     console.log('\n== PGlite (embedded database)');
-    const anchor = await runAnchor('anchor, PGlite', { DATA_DIR: dataDir }, null);
-    const run = await runBackend('PGlite', { DATA_DIR: dataDir }, null);
+    const anchor = await runAnchor('anchor, PGlite', { DATA_DIR: dataDir }, null, null);
+    const run = await runBackend('PGlite', { DATA_DIR: dataDir }, null, null);
     // Reported as PostgreSQL is, without a budget: one process owns the embedded database.
-    report('PGlite', anchor, [run], false);
+    report('PGlite', [anchor], [run], false);
     return anchor.ok && run.ok;
   } finally {
     await rm(dataDir, { recursive: true, force: true });
@@ -255,18 +330,27 @@ async function withPostgres(url: string): Promise<boolean> {
     };
   };
   const dataDir = await mkdtemp(join(tmpdir(), 'kst-bench-'));
+  const waits = await WaitSampler.open(url);
   try {
     console.log('\n== PostgreSQL');
     const postgresPid = await postmasterPid(url);
-    const anchor = await runAnchor('anchor, PostgreSQL', schemaEnv(dataDir), postgresPid);
+    // The bare route at each count of processes just before the server at as many, so that both meet
+    // the same machine.
+    const anchors: Outcome[] = [];
     const runs: Outcome[] = [];
     for (const count of processCounts) {
+      const processes = { SERVER_PROCESSES: String(count) };
       const label = count === 1 ? 'PostgreSQL, 1 process' : `PostgreSQL, ${count} processes`;
-      runs.push(await runBackend(label, { ...schemaEnv(dataDir), SERVER_PROCESSES: String(count) }, postgresPid));
+      if (!anchors.some((a) => a.processes === count)) {
+        const anchorLabel = `anchor, PostgreSQL, ${count === 1 ? '1 process' : `${count} processes`}`;
+        anchors.push(await runAnchor(anchorLabel, { ...schemaEnv(dataDir), ...processes }, postgresPid, waits));
+      }
+      runs.push(await runBackend(label, { ...schemaEnv(dataDir), ...processes }, postgresPid, waits));
     }
-    const within = report('PostgreSQL', anchor, runs, true);
-    return anchor.ok && runs.every((run) => run.ok) && within;
+    const within = report('PostgreSQL', anchors, runs, true);
+    return anchors.every((anchor) => anchor.ok) && runs.every((run) => run.ok) && within;
   } finally {
+    await waits.close();
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
@@ -284,7 +368,8 @@ const guard = setTimeout(
     console.error('Benchmark took too long; giving up');
     process.exit(1);
   },
-  (durationSeconds * (processCounts.length + 3) + 300) * 1000,
+  // each count: a bare route's warm-up and window, then the server's; PGlite's pair; start-ups and set-ups
+  ((durationSeconds + 12) * (processCounts.length + 1) + 300) * 1000,
 );
 guard.unref();
 
