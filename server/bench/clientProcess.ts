@@ -7,7 +7,7 @@ import { type BenchClient, missedByPulls, prepareClients, pull, runClient, verif
 
 export type ClientCommand =
   | { type: 'prepare'; base: string; first: number; count: number; orgSize: number; runId: string }
-  | { type: 'run'; durationMs: number }
+  | { type: 'run'; durationMs: number; record: boolean }
   | { type: 'verify' }
   | { type: 'anchor'; url: string; first: number; count: number; stride: number; durationMs: number; record: boolean };
 
@@ -29,14 +29,18 @@ export type ClientReply =
 let clients: BenchClient[] = [];
 let recorder = new Recorder();
 
-function measured(): Measured {
+const roundsSoFar = () => clients.reduce((sum, client) => sum + client.rounds, 0);
+const failedSoFar = () => clients.reduce((sum, client) => sum + client.failedRounds, 0);
+
+/** What was recorded, and the rounds run since `from` (a warm-up's are not the window's). */
+function measured(from = { rounds: 0, failed: 0 }): Measured {
   return {
     latencies: Object.fromEntries(recorder.latencies),
     statuses: [...recorder.statuses],
     networkErrors: recorder.networkErrors,
     failures: recorder.failures,
-    rounds: clients.reduce((sum, client) => sum + client.rounds, 0),
-    failedRounds: clients.reduce((sum, client) => sum + client.failedRounds, 0),
+    rounds: roundsSoFar() - from.rounds,
+    failedRounds: failedSoFar() - from.failed,
   };
 }
 
@@ -68,11 +72,13 @@ async function handle(command: ClientCommand): Promise<ClientReply> {
       clients = await prepareClients(recorder, command.base, command, command.orgSize, command.runId);
       return { type: 'prepared' };
     case 'run': {
-      recorder.measuring = true;
+      // A warm-up's writes are acknowledged like any others: they stay in the ledgers and are verified.
+      const from = { rounds: roundsSoFar(), failed: failedSoFar() };
+      recorder.measuring = command.record;
       const deadline = performance.now() + command.durationMs;
       await Promise.all(clients.map((client) => runClient(recorder, client, deadline)));
       recorder.measuring = false;
-      return { type: 'ran', measured: measured() };
+      return { type: 'ran', measured: measured(from) };
     }
     case 'verify': {
       const lost = (await Promise.all(clients.map((client) => verifyClient(recorder, client)))).flat();

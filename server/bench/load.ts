@@ -43,6 +43,8 @@ interface Outcome {
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+/** Unrecorded load before each window, the bare route's and the server's alike. */
+const WARMUP_MS = 2000;
 const benchEnv = {
   // `warn` writes nothing per request; BENCH_LOG_LEVEL=info measures the default's two lines per request.
   LOG_LEVEL: process.env['BENCH_LOG_LEVEL'] ?? 'warn',
@@ -108,8 +110,7 @@ async function runAnchor(
   try {
     const command = (record: boolean, durationMs: number) => (index: number) =>
       ({ type: 'anchor', url: anchor.url, ...clientShares[index]!, stride: clients, durationMs, record }) as const;
-    // A short warm-up, as the product's set-up warms its own process.
-    await pool.all('ran', command(false, 2000));
+    await pool.all('ran', command(false, WARMUP_MS));
     const meter = cpuMeter(anchor, postgresPid);
     const window = new Window(anchor, waits);
     const durationMs = Math.min(durationSeconds, 10) * 1000;
@@ -159,13 +160,20 @@ async function runBackend(
       `set-up (registration, organisations, invitations, first pulls): ${ms(performance.now() - setupStarted)}`,
     );
 
+    // The same warm-up as the bare route's: every process compiles the sync routes before the window
+    // (set-up never calls them), so that a count of processes is not charged its processes' warm-ups.
+    const warmup = await pool.all('ran', () => ({ type: 'run', durationMs: WARMUP_MS, record: false }));
+    const warmupFailures = warmup.reduce((sum, reply) => sum + reply.measured.failedRounds, 0);
+
     const meter = cpuMeter(server, postgresPid);
     const window = new Window(server, waits);
     meter.begin();
     window.begin(durationSeconds * 1000);
     const started = performance.now();
     const measured = merge(
-      (await pool.all('ran', () => ({ type: 'run', durationMs: durationSeconds * 1000 }))).map((r) => r.measured),
+      (await pool.all('ran', () => ({ type: 'run', durationMs: durationSeconds * 1000, record: true }))).map(
+        (r) => r.measured,
+      ),
     );
     const elapsed = (performance.now() - started) / 1000;
     const cpu = meter.report();
@@ -182,7 +190,7 @@ async function runBackend(
     const requestsPerSecond = all.count / elapsed;
 
     console.log(`requests: ${all.count} in ${elapsed.toFixed(1)} s = ${requestsPerSecond.toFixed(0)} requests/s`);
-    console.log(`rounds: ${measured.rounds} (${measured.failedRounds} failed)`);
+    console.log(`rounds: ${measured.rounds} (${measured.failedRounds} failed; warm-up: ${warmupFailures} failed)`);
     console.log(`latency: p50 ${ms(all.p50)}, p95 ${ms(all.p95)}, p99 ${ms(all.p99)}, max ${ms(all.max)}`);
     for (const [kind, samples] of Object.entries(measured.latencies).sort(([a], [b]) => a.localeCompare(b))) {
       const s = summarize(samples);
@@ -196,7 +204,14 @@ async function runBackend(
         `lost, duplicated or missed by a pull: ${lost.length}`,
     );
     for (const line of [...measured.failures, ...lost.slice(0, 10)]) console.log(`  ! ${line}`);
-    const ok = serverErrors === 0 && otherFailures === 0 && measured.networkErrors === 0 && lost.length === 0;
+    const ok =
+      serverErrors === 0 &&
+      otherFailures === 0 &&
+      measured.networkErrors === 0 &&
+      // a round also fails on a well-formed status with a body that does not match
+      measured.failedRounds === 0 &&
+      warmupFailures === 0 &&
+      lost.length === 0;
     console.log(`${backend}: ${ok ? 'PASS' : 'FAIL'}`);
     return { backend, processes: Number(env['SERVER_PROCESSES'] ?? 1), ok, requestsPerSecond, p99: all.p99 };
   } finally {
