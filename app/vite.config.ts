@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { deferChartFormatters } from './deferChartFormatters.ts';
 import pkg from './package.json' with { type: 'json' };
 import { precompress } from './precompress.ts';
 
@@ -48,6 +49,7 @@ export default defineConfig({
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1000 },
   plugins: [
     react(),
+    deferChartFormatters(),
     bundleVersion(),
     VitePWA({
       // A new bundle waits until the update dialog (or the closing of every tab) switches to it.

@@ -30,7 +30,7 @@ export const appTestProjects: TestProjectInlineConfiguration[] = [
     ...shared(),
     test: {
       name: 'app',
-      include: ['src/**/*.test.ts'],
+      include: ['src/**/*.test.ts', '*.test.ts'],
       exclude: [...configDefaults.exclude, 'src/**/*.browser.test.ts'],
       environment: 'node',
       // Suites that start the real server share the machine with every other suite.

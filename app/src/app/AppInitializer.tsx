@@ -43,9 +43,12 @@ export function AppInitializer({ initialize = startServices, children, firstScre
     };
     try {
       await initialize({ onLockWait, onFirstScreen });
+      // In a transition: the started app's first drawing is done in slices.
       if (mounted.current) {
-        setWaitingForOtherTab(false);
-        setInitialized(true);
+        startTransition(() => {
+          setWaitingForOtherTab(false);
+          setInitialized(true);
+        });
       }
     } catch (failure) {
       debugLog(`Initialization failed: ${String(failure)}`);

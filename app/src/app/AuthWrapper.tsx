@@ -1,5 +1,5 @@
 import { Box, CircularProgress, useMediaQuery } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { usePageStack } from '../core/navigation/NavigationContext.tsx';
 import { AppTheme } from '../core/theme/AppTheme.ts';
 import { debugLog } from '../lib/debugLog.ts';
@@ -79,7 +79,6 @@ export function AuthWrapper({
     const fail = (error: unknown) => {
       debugLog(`Auth check failed: ${String(error)}`);
       if (shown.current) setLoading(false);
-      _scheduleUpdateCheck();
     };
     const started = auth === AuthService.instance ? takeStartupSessionCheck() : null;
     (started ?? auth.isAuthenticated()).then(async (authenticated) => {
@@ -93,7 +92,8 @@ export function AuthWrapper({
             void preloadSignedInScreens();
             // The store opens behind the sign-in screen when the start-up found no session in time.
             void (await store()).setUser(userId);
-            if (shown.current) setSession({ userId, token });
+            // With the progress page's removal below, in a transition: drawn in slices.
+            if (shown.current) startTransition(() => setSession({ userId, token }));
           }
         }
       } catch (error) {
@@ -101,17 +101,15 @@ export function AuthWrapper({
         fail(error);
         return;
       }
-      if (shown.current) setLoading(false);
-      _scheduleUpdateCheck();
+      if (shown.current) startTransition(() => setLoading(false));
     }, fail);
     // Left running when the gate goes away: it checks that the gate still shows.
     setTimeout(() => {
       if (settled || !shown.current) return;
       settled = true;
       setLoading(false);
-      _scheduleUpdateCheck();
     }, authCheckSettleMs);
-  }, [auth, store, _scheduleUpdateCheck]);
+  }, [auth, store]);
 
   useEffect(() => {
     shown.current = true;
@@ -123,6 +121,11 @@ export function AuthWrapper({
       shown.current = false;
     };
   }, [_checkExistingAuth]);
+
+  // Once the first decision is drawn (the sign-in screen, or past it: its drawing may be a transition).
+  useEffect(() => {
+    if (!loading) _scheduleUpdateCheck();
+  }, [loading, _scheduleUpdateCheck]);
 
   // Once signed in, the local store must survive the browser's storage pressure.
   useEffect(() => {

@@ -1,5 +1,5 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { debugLog } from '../lib/debugLog.ts';
 import { useOrganizationProvider, useOrganizationProviderRead } from '../services/organization/OrganizationContext.tsx';
 import { MainScreen, OrganizationOnboardingScreen, preloadSignedInScreens } from './signedInScreens.ts';
@@ -23,7 +23,8 @@ export function OrganizationCheckWrapper({ userId, token, onLogout }: Organizati
   const _initializeOrganizations = useCallback(async () => {
     void preloadSignedInScreens();
     await provider.initialize();
-    if (shown.current) setLoading(false);
+    // In a transition: the main screen's first drawing yields to the page between its parts.
+    if (shown.current) startTransition(() => setLoading(false));
     // Signed in (or back at start-up) with an organisation chosen: send the queue, then pull.
     const ready = readyServices();
     (ready ? ready.sync.syncNow() : startedServices().then(({ sync }) => sync.syncNow())).catch((error: unknown) =>

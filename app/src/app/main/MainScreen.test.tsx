@@ -76,7 +76,22 @@ function visiblePanel(): HTMLElement {
   return visible[0]!;
 }
 
+let navInPageBeforeFirstPage: boolean | null = null;
+
+/** A first page that notes whether the tab bar was already in the page when it was first drawn. */
+function FirstPage() {
+  navInPageBeforeFirstPage ??= document.querySelector('nav') !== null;
+  return <p>premier</p>;
+}
+
 describe('MainScreen', () => {
+  it('draws the shell and the tab bar before it builds the first page', () => {
+    navInPageBeforeFirstPage = null;
+    renderMain(probeTabs.map((tab, index) => (index === 0 ? { ...tab, page: () => <FirstPage /> } : tab)));
+    expect(within(visiblePanel()).getByText('premier')).toBeTruthy();
+    expect(navInPageBeforeFirstPage).toBe(true);
+  });
+
   it('shows the four destinations, starts on the dashboard and fills the selected icon', () => {
     renderMain(mainTabs);
     const nav = screen.getByRole('navigation');

@@ -45,11 +45,8 @@ export function MainScreen({ onLogout, tabs = mainTabs }: MainScreenProps) {
   /** The tab whose page the last selection built: a page just built has nothing to reload. */
   const builtBySelection = useRef<number | null>(null);
 
-  const _navigateTo = (index: number) => {
-    setSelectedIndex(index);
-    if (pages[index] !== null) return;
-    builtBySelection.current = index;
-    // The tap shows at once (the bar, a progress circle); the page is built in slices after it.
+  /** Builds the page of a tab in slices, after what is drawn now (the bar, a progress circle). */
+  const _build = (index: number) =>
     startTransition(() =>
       setPages((built) => {
         if (built[index] !== null) return built;
@@ -58,6 +55,12 @@ export function MainScreen({ onLogout, tabs = mainTabs }: MainScreenProps) {
         return next;
       }),
     );
+
+  const _navigateTo = (index: number) => {
+    setSelectedIndex(index);
+    if (pages[index] !== null) return;
+    builtBySelection.current = index;
+    _build(index);
   };
 
   const _navigateToPage = useCallback(
@@ -106,9 +109,11 @@ export function MainScreen({ onLogout, tabs = mainTabs }: MainScreenProps) {
     [_navigateToPage],
   );
   // Built on first selection, then kept: selecting a tab again neither recreates nor reloads a page.
-  const [pages, setPages] = useState<ReadonlyArray<ReactNode | null>>(() =>
-    tabs.map((tab, index) => (index === selectedIndex ? tab.page(actions) : null)),
-  );
+  const [pages, setPages] = useState<ReadonlyArray<ReactNode | null>>(() => tabs.map(() => null));
+  // The shell and the tab bar are drawn first, on their own; the first tab's page is built after them,
+  // so that no single task draws the whole screen.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, for the tab shown at the start
+  useEffect(() => _build(selectedIndex), []);
 
   return (
     <Box data-testid="main-screen" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
