@@ -112,6 +112,9 @@ test('after one visit the app starts offline and shows the stored session’s ma
   const main = new MainPage(page);
   await expect.poll(() => persistRequests(page)).toBeGreaterThan(0);
   const organizationId = await main.preference('active_organization_id');
+  // The dashboard loads its chart's code after its first drawing: that fetch of the first page ends
+  // before the network goes, so that only the reloaded page's requests are counted below.
+  await page.getByTestId('score-chart').locator('.uplot').waitFor();
 
   await context.setOffline(true);
   const failedRequests: string[] = [];
