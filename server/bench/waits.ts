@@ -17,12 +17,16 @@ export class WaitSampler {
   private timer: NodeJS.Timeout | null = null;
   private busy = false;
 
-  private constructor(private readonly client: pg.Client) {}
+  private constructor(
+    private readonly client: pg.Client,
+    private readonly applicationName: string | null,
+  ) {}
 
-  static async open(url: string): Promise<WaitSampler> {
+  /** `applicationName`: only the backends that gave this name (all of the database's otherwise). */
+  static async open(url: string, applicationName: string | null = null): Promise<WaitSampler> {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
-    return new WaitSampler(client);
+    return new WaitSampler(client, applicationName);
   }
 
   begin(): void {
@@ -43,7 +47,9 @@ export class WaitSampler {
       }>(
         `select state, wait_event_type, wait_event, count(*)::int as count from pg_stat_activity
          where backend_type = 'client backend' and pid <> pg_backend_pid() and datname = current_database()
+           and ($1::text is null or application_name = $1)
          group by 1, 2, 3`,
+        [this.applicationName],
       );
       for (const row of rows) {
         const wait = label(row);
