@@ -75,8 +75,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('database', database);
   app.decorateRequest('session', null);
   app.decorateRequest('caller', null);
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback hooks: an async one costs a promise and a turn of the queue on every request.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id);
+    done();
   });
   if (options.database === undefined) app.addHook('onClose', () => database.close());
 

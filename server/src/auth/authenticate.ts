@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { z } from 'zod';
 import type { DB } from '../db/schema.ts';
@@ -46,17 +46,25 @@ async function establishSession(db: Kysely<DB>, request: FastifyRequest, tokenHa
  * accepted when it names that same user.
  */
 export function authenticate(db: Kysely<DB>) {
-  return async (request: FastifyRequest): Promise<void> => {
-    const tokenHash = bearerHash(request);
+  // A callback hook: the routes that read the session themselves then cost no promise here.
+  return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void => {
+    let tokenHash: string;
+    try {
+      tokenHash = bearerHash(request);
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
     const claimed = request.headers['x-user-id'];
     if (
       request.routeOptions.config.sessionInStatement === true &&
       (claimed === undefined || typeof claimed === 'string')
     ) {
       request.caller = { tokenHash, claimedUserId: claimed ?? null };
+      done();
       return;
     }
-    await establishSession(db, request, tokenHash);
+    establishSession(db, request, tokenHash).then(() => done(), done);
   };
 }
 

@@ -4,11 +4,13 @@ import { PGlite } from '@electric-sql/pglite';
 import { Kysely } from 'kysely';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
+import { parseTimestamp } from '../http/time.ts';
 import type { Settings } from '../settings.ts';
 import { openDurablePglite } from './durablePglite.ts';
-import { namedStatementPool } from './namedStatements.ts';
+import { namedStatements } from './namedStatements.ts';
 import { OwnSchemaPostgresDialect } from './ownSchemaDialect.ts';
 import type { DB } from './schema.ts';
+import { runDirectly } from './statement.ts';
 
 export interface Database {
   db: Kysely<DB>;
@@ -39,6 +41,18 @@ async function openPglite(dir: string | null): Promise<Database> {
   return { db, kind: 'pglite', close: () => db.destroy() };
 }
 
+/** PostgreSQL's type number of timestamp with time zone. */
+const TIMESTAMPTZ = 1184;
+const defaultTimestamp = pg.types.getTypeParser(TIMESTAMPTZ, 'text');
+
+/** The driver's parsers, with a quicker one for the usual form of timestamptz (every reply carries many). */
+const timestamp = (value: string): unknown => parseTimestamp(value) ?? defaultTimestamp(value);
+
+function typeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
+  if (oid === TIMESTAMPTZ && format !== 'binary') return timestamp;
+  return pg.types.getTypeParser(oid, format ?? 'text') as (value: string) => unknown;
+}
+
 async function openPostgres(connectionString: string, schema: string | null, poolSize: number): Promise<Database> {
   if (schema !== null) {
     // An identifier cannot be a bound parameter; the name is checked against a strict pattern instead.
@@ -54,8 +68,11 @@ async function openPostgres(connectionString: string, schema: string | null, poo
   const pool = new pg.Pool({
     connectionString,
     max: poolSize,
+    types: { getTypeParser: typeParser as typeof pg.types.getTypeParser },
     ...(schema !== null ? { options: `-c search_path=${schema}` } : {}),
   });
-  const db = new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool: namedStatementPool(pool) }) });
+  const statements = namedStatements(pool);
+  const db = new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool: statements.pool }) });
+  runDirectly(db, statements.run);
   return { db, kind: 'postgres', close: () => db.destroy() };
 }

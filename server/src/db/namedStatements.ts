@@ -1,5 +1,6 @@
 import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely';
 import type pg from 'pg';
+import { iso } from '../http/time.ts';
 
 /**
  * At most this many texts get a name per process: statements whose text varies with their input
@@ -7,20 +8,26 @@ import type pg from 'pg';
  */
 const MAX_NAMED_STATEMENTS = 400;
 
+const instantText = (value: unknown): unknown => (value instanceof Date ? iso(value) : value);
+
+/** Runs one statement on a pooled connection and gives its rows. */
+export type StatementRunner = <R>(text: string, values: readonly unknown[]) => Promise<R[]>;
+
 /**
- * A pg pool whose clients send every statement as a named prepared statement: PostgreSQL parses and
- * plans each text once per connection instead of at every request. The name follows the text, the
- * same in every connection of the process, which pg requires (one text per name).
+ * A pg pool whose statements all go as named prepared statements: PostgreSQL parses and plans each
+ * text once per connection instead of at every request. The name follows the text, the same in
+ * every connection of the process, which pg requires (one text per name); Kysely's queries and the
+ * fixed statements run directly (`run`) share the names.
  */
-export function namedStatementPool(pool: pg.Pool): PostgresPool {
+export function namedStatements(pool: pg.Pool): { pool: PostgresPool; run: StatementRunner } {
   const names = new Map<string, string>();
-  const nameOf = (text: string): string | undefined => {
+  const configOf = (text: string, values: readonly unknown[]): pg.QueryConfig => {
     let name = names.get(text);
     if (name === undefined && names.size < MAX_NAMED_STATEMENTS) {
       name = `kst_${names.size}`;
       names.set(text, name);
     }
-    return name;
+    return name === undefined ? { text, values: [...values] } : { name, text, values: [...values] };
   };
   // Kysely keeps a connection per client object: give it the same wrapper for the same client.
   const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
@@ -30,9 +37,7 @@ export function namedStatementPool(pool: pg.Pool): PostgresPool {
     function query<R>(text: string | PostgresCursor<R>, values: readonly unknown[] = []): unknown {
       // Cursors (streamed reads) go through as they are.
       if (typeof text !== 'string') return client.query(text as unknown as pg.Submittable);
-      const name = nameOf(text);
-      const config = name === undefined ? { text, values: [...values] } : { name, text, values: [...values] };
-      return client.query(config);
+      return client.query(configOf(text, values));
     }
 
     return {
@@ -41,15 +46,21 @@ export function namedStatementPool(pool: pg.Pool): PostgresPool {
     };
   };
   return {
-    async connect() {
-      const client = await pool.connect();
-      let wrapper = wrappers.get(client);
-      if (wrapper === undefined) {
-        wrapper = wrap(client);
-        wrappers.set(client, wrapper);
-      }
-      return wrapper;
+    pool: {
+      async connect() {
+        const client = await pool.connect();
+        let wrapper = wrappers.get(client);
+        if (wrapper === undefined) {
+          wrapper = wrap(client);
+          wrappers.set(client, wrapper);
+        }
+        return wrapper;
+      },
+      end: () => pool.end(),
     },
-    end: () => pool.end(),
+    // The pool takes a connection, runs the statement and gives the connection back. Instants go as
+    // ISO text, which PostgreSQL reads as the same timestamptz (the driver's own Date text costs more).
+    run: async <R>(text: string, values: readonly unknown[]) =>
+      (await pool.query<pg.QueryResultRow>(configOf(text, values.map(instantText)))).rows as R[],
   };
 }

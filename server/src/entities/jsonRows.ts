@@ -1,4 +1,5 @@
 import type { AnswerRow, AuditQuestionRow, AuditRow, CategoryRow, QuestionRow, TemplateRow } from '../db/schema.ts';
+import { parseTimestamp } from '../http/time.ts';
 
 // Child rows read in the same statement as their parent come as JSON (json_agg of the table's rows):
 // the same columns, timestamps as ISO text. Turned back into the rows the other reads give.
@@ -15,7 +16,10 @@ function list(value: unknown): JsonRow[] {
 const text = (row: JsonRow, key: string): string => String(row[key]);
 const nullableText = (row: JsonRow, key: string): string | null => (row[key] == null ? null : String(row[key]));
 const nullableNumber = (row: JsonRow, key: string): number | null => (row[key] == null ? null : Number(row[key]));
-const date = (row: JsonRow, key: string): Date => new Date(String(row[key]));
+const date = (row: JsonRow, key: string): Date => {
+  const value = String(row[key]);
+  return parseTimestamp(value) ?? new Date(value);
+};
 const nullableDate = (row: JsonRow, key: string): Date | null => (row[key] == null ? null : date(row, key));
 
 /** Each row of a json_agg list, through `read`. */

@@ -9,17 +9,23 @@ const ALLOWED_HEADERS = 'Content-Type, Authorization, x-user-id';
  */
 export function installCors(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (origin === undefined || !allowed.has(origin) || !request.url.startsWith('/api/')) return;
+    if (origin === undefined || !allowed.has(origin) || !request.url.startsWith('/api/')) {
+      done();
+      return;
+    }
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+      // Answered here: the request goes no further (done is not called).
       reply
         .header('access-control-allow-methods', ALLOWED_METHODS)
         .header('access-control-allow-headers', ALLOWED_HEADERS)
         .header('access-control-max-age', '600');
-      return reply.status(204).send();
+      reply.status(204).send();
+      return;
     }
+    done();
   });
 }

@@ -32,9 +32,10 @@ const COMMON: Readonly<Record<string, string>> = {
 
 /** Security headers on every answer, errors included (set before any route or handler runs). */
 export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(COMMON);
     const data = /^\/(api|updates)(\/|$)/.test(request.url);
     reply.header('content-security-policy', data ? DATA_CSP : APP_CSP);
+    done();
   });
 }
