@@ -128,6 +128,27 @@ describe('initialize', () => {
     expect(waits).toBe(1);
   });
 
+  it("takes the collections' locks in their order, none after one it waits for", async () => {
+    const installed = await installTestPlatform();
+    const other = new NodeFiles(installed.dir);
+    const held = await other.lock('audits.lock');
+    const store = adopt(StoreService.resetForTests(), installed);
+    let waits = 0;
+    const opening = store.initialize({ onLockWait: () => waits++ });
+    await vi.waitFor(() => expect(waits).toBe(1));
+    // Another tab taking the same order cannot hold a later lock this one then waits for.
+    const free = async (name: string) => {
+      const lock = await other.lock(`${name}.lock`, { wait: false }).catch(() => null);
+      await lock?.release();
+      return lock !== null;
+    };
+    expect(await Promise.all(['organizations', 'templates', 'questions'].map(free))).toEqual([false, false, false]);
+    expect(await Promise.all(['answers', 'categories', 'sync_queue'].map(free))).toEqual([true, true, true]);
+    await held.release();
+    await opening;
+    expect(store.isInitialized).toBe(true);
+  });
+
   it('stays uninitialised after a failure and starts again on the next call', async () => {
     const installed = await installTestPlatform();
     configurePlatform({ ...nodePlatform(installed.dir), files: new FlakyFiles(installed.dir, 'audits', 1) });

@@ -151,10 +151,28 @@ export class StoreService implements StoreContext {
     const opened: Partial<Record<CollectionName, Collection>> = {};
     // Start-up reads every collection: in slices, so that the page keeps drawing and answering.
     const slices = new Slices(OPENING_SLICE_MS);
-    for (const name of COLLECTION_NAMES) {
-      const options = { ...collectionOptions(name), slices };
-      opened[name] = await openCollection(files, name, onLockWait ? { ...options, onLockWait } : options);
-    }
+    // Each collection starts opening once the one before holds its lock (locks are always taken
+    // in this order, so two tabs cannot each hold some): the files worker reads and checks one
+    // collection's frames while this thread reads the keys of the one before.
+    let locked = Promise.resolve();
+    const openings = COLLECTION_NAMES.map((name) => {
+      let onLocked = () => {};
+      const before = locked;
+      locked = new Promise<void>((resolve) => {
+        onLocked = resolve;
+      });
+      const options = { ...collectionOptions(name), slices, onLocked, ...(onLockWait ? { onLockWait } : {}) };
+      const opening = before.then(() => openCollection(files, name, options));
+      // Shared with an opening already done, or failed before its lock: the next one goes on.
+      opening.then(onLocked, onLocked);
+      return opening;
+    });
+    const outcomes = await Promise.allSettled(openings);
+    COLLECTION_NAMES.forEach((name, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.status === 'rejected') throw outcome.reason;
+      opened[name] = outcome.value;
+    });
     const userId = await platform.preferences.getString(USER_ID_PREFERENCE);
     this._repairs = storageRepairs(opened as Record<CollectionName, Collection>);
     this._collections = await StoreCollections.open(opened as Record<CollectionName, Collection>, slices);

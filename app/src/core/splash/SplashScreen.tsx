@@ -71,7 +71,10 @@ export function SplashScreen({ notice = null }: { notice?: string | null }) {
               Kestrivan
             </Typography>
             <Typography sx={{ fontSize: 16, opacity: 0.7 }}>Gestion d'audits simplifiée</Typography>
+            {/* Only turning: the arc's growing and shrinking animates its stroke, which restyles and
+                repaints on the page's thread every frame while the store opens. */}
             <CircularProgress
+              disableShrink
               size={28}
               thickness={4}
               sx={{ mt: 2, color: palette.primary.main }}

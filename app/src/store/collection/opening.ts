@@ -24,6 +24,8 @@ export interface OpenCollectionOptions {
    * decode) is moved aside whole and the collection opens empty, instead of the opening failing.
    */
   setAsideUnreadable?: boolean;
+  /** Called once the collection's lock is held, before its file is read. */
+  onLocked?: () => void;
   /** Reads the frames in these slices, giving the page its turn between them (a large file at start-up). */
   slices?: Slices;
 }
@@ -77,6 +79,7 @@ export async function openCollectionFile(
     wait: options.waitForLock ?? true,
     ...(options.onLockWait ? { onWait: options.onLockWait } : {}),
   });
+  options.onLocked?.();
   let handle: FileHandle | null = null;
   try {
     const [hasCollection, hasJournal] = await Promise.all([
