@@ -17,7 +17,8 @@ import { readDeviceFiles, withDeviceStore, writeDeviceFiles } from '../../e2e/pa
 import type { BenchFigure } from '../browser/report.ts';
 import { formatFigure, withinBudget } from '../browser/report.ts';
 import { launchPhone, median, requireBuild, slowCpu, startServer, stopServer } from '../phoneRun.ts';
-import { startTrace } from '../trace.ts';
+import { startTrace, startTracing } from '../trace.ts';
+import { keystrokeTaskTimes } from './keystrokeTasks.ts';
 
 const runs = Number(process.env['BENCH_RUNS'] ?? 7);
 const questionCount = Number(process.env['BENCH_QUESTIONS'] ?? 300);
@@ -181,8 +182,8 @@ function typeInFirstTextAnswer(page: Page): Promise<Keystroke[]> {
   return typeInto(page, page.getByTestId('audit-fill-screen').getByPlaceholder('Votre réponse...').first());
 }
 
-/** The same keystrokes in a bare textarea of an empty page, same browser and slowdown. */
-async function typeInBareTextarea(context: BrowserContext): Promise<Keystroke[]> {
+/** The same keystrokes in a bare textarea of an empty page, same browser and slowdown; then traced. */
+async function typeInBareTextarea(context: BrowserContext): Promise<{ keys: Keystroke[]; tasks: number[] }> {
   const page = await context.newPage();
   await page.bringToFront();
   await slowCpu(context, page, cpuSlowdown);
@@ -190,8 +191,20 @@ async function typeInBareTextarea(context: BrowserContext): Promise<Keystroke[]>
   await page.addScriptTag({ content: probes });
   const type = () => typeInto(page, page.locator('textarea'));
   const keys = traceFile === undefined ? await type() : await traced(context, page, `${traceFile}.bare.json`, type);
+  await page.locator('textarea').fill('');
+  const tasks = await taskTimes(context, page, type);
   await page.close();
-  return keys;
+  return { keys, tasks };
+}
+
+/** Main-thread task time per keystroke of `work`, from a trace of the page's tasks only. */
+async function taskTimes(context: BrowserContext, page: Page, work: () => Promise<unknown>): Promise<number[]> {
+  const cdp = await context.newCDPSession(page);
+  const end = await startTracing(cdp, ['devtools.timeline', 'disabled-by-default-devtools.timeline']);
+  await work();
+  const text = await end();
+  await cdp.detach();
+  return keystrokeTaskTimes(text);
 }
 
 /** Runs `work` under a DevTools trace of the page (JavaScript samples and rendering) written to `file`. */
@@ -250,7 +263,14 @@ try {
       await closeAudit(page);
     }
 
-    const bareKeys = await typeInBareTextarea(context);
+    // Everything the main thread does per keystroke, a save after the paint included: a pass of
+    // its own under a trace (tracing slows the page a little), the same text typed again.
+    await openAudit(page, `Banc ${questionCount}`);
+    await page.getByTestId('audit-fill-screen').getByPlaceholder('Votre réponse...').first().fill('');
+    const longTasks = await taskTimes(context, page, () => typeInFirstTextAnswer(page));
+    await closeAudit(page);
+    const bare = await typeInBareTextarea(context);
+    const bareKeys = bare.keys;
     const keyWork = (keys: Keystroke[]) => keys.map((key) => key.handling + key.frameWork);
     const openAnchor = { name: 'audit of 1 question (median)', value: median(short) };
     const keyAnchor = { name: 'bare textarea, empty page', value: Math.max(...keyWork(bareKeys)) };
@@ -297,6 +317,12 @@ try {
       `p50 ${median(keyWork(keys)).toFixed(1)} / p95 ${percentile(keyWork(keys), 95).toFixed(1)} / max ${Math.max(...keyWork(keys)).toFixed(1)} ms`;
     console.log(
       `  keystroke main-thread time: ${questionCount} questions ${summary(longKeys)}; 1 question ${summary(shortKeys)}; bare textarea ${summary(bareKeys)}`,
+    );
+    const tasks = (values: number[]) =>
+      `p50 ${median(values).toFixed(1)} / p95 ${percentile(values, 95).toFixed(1)} / max ${Math.max(...values).toFixed(1)} ms`;
+    console.log(
+      `  all main-thread tasks per keystroke (traced pass, saves after the paint included): ${questionCount} questions ${tasks(longTasks)}; ` +
+        `bare textarea ${tasks(bare.tasks)}; p50 ratio ${(median(longTasks) / median(bare.tasks)).toFixed(2)}×, p95 ratio ${(percentile(longTasks, 95) / percentile(bare.tasks, 95)).toFixed(2)}×`,
     );
     const slowKeys = keyWork(longKeys).filter((value) => value >= 16).length;
     const bareSlow = keyWork(bareKeys).filter((value) => value >= 16).length;

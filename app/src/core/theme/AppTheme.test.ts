@@ -38,6 +38,8 @@ const expected: ReadonlyArray<[string, string, string]> = [
   ['notice.dangerFill', '#FDECEC', '#FDECEC'],
   ['decor.sun', '#FFB300', '#FFB300'],
   ['decor.moon', '#5C6BC0', '#5C6BC0'],
+  ['field.fill', '#FFFFFF', '#16161A'],
+  ['field.border', 'rgba(0, 0, 0, 0.1)', 'rgba(255, 255, 255, 0.1)'],
 ];
 
 function at(palette: object, path: string): unknown {

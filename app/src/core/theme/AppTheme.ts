@@ -118,6 +118,7 @@ function build(p: Palette): Theme {
       error: { main: p.error, contrastText: p.onError },
       background: { default: p.background, paper: p.surface },
       text: { primary: p.onSurface },
+      field: { fill: p.field, border: p.fieldBorder },
       ...signals(p.tone, p.notice, p.decor),
     },
     typography: { fontFamily, button: { textTransform: 'none', fontWeight: 600 } },

@@ -48,6 +48,12 @@ export interface DecorColours {
   moon: string;
 }
 
+/** A text field's box, for fields drawn without MUI's input (the fill screen's text answer). */
+export interface FieldColours {
+  fill: string;
+  border: string;
+}
+
 export interface Signals {
   tone: Tones;
   auditStatus: Record<AuditStatusName, string>;
@@ -60,8 +66,12 @@ export interface Signals {
 }
 
 declare module '@mui/material/styles' {
-  interface Palette extends Signals {}
-  interface PaletteOptions extends Partial<Signals> {}
+  interface Palette extends Signals {
+    field: FieldColours;
+  }
+  interface PaletteOptions extends Partial<Signals> {
+    field?: FieldColours;
+  }
 }
 
 /** The signal colours of a theme, drawn from its tones. */

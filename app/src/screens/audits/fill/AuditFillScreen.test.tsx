@@ -59,9 +59,10 @@ function question(index: number): HTMLElement {
 
 const progressText = () => screen.getByTestId('fill-progress').textContent;
 
-/** Lets the saves started by the last input reach the store. */
+/** Lets the saves started by the last input reach the store: they are written after the next frame. */
 async function settle(): Promise<void> {
   await act(async () => {
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }
@@ -289,6 +290,35 @@ describe('AuditFillScreen answers', () => {
     await settle();
     expect(within(question(0)).queryByText(/^Trop long/)).toBeNull();
     expect(storedAnswers(audit['id'])[ids[0]!]).toBe('court');
+  });
+
+  it('a keystroke is written after the frame that shows it, and at once when the field is left or the app goes to the background', async () => {
+    const template = await device.template(['text', 'text']);
+    const audit = await device.audit(String(template['id']));
+    const ids = questionIds(audit);
+    open(audit);
+    await questions();
+    const first = within(question(0)).getByPlaceholderText('Votre réponse...');
+    const second = within(question(1)).getByPlaceholderText('Votre réponse...');
+    const stored = () => storedAnswers(audit['id']);
+
+    fireEvent.input(first, { target: { value: 'P' } });
+    fireEvent.input(first, { target: { value: 'Po' } });
+    // Counted and shown at once; not yet written.
+    expect(progressText()).toBe('50% complété (1/2)');
+    expect(stored()).toEqual({});
+    await settle();
+    expect(stored()).toEqual({ [ids[0]!]: 'Po' });
+    expect(device.store.getAuditById(String(audit['id']))?.['score']).toBe(50);
+
+    fireEvent.input(first, { target: { value: 'Porte' } });
+    fireEvent.blur(first);
+    expect(stored()).toEqual({ [ids[0]!]: 'Porte' });
+
+    fireEvent.input(second, { target: { value: 'RAS' } });
+    act(() => device.platform.lifecycle.pause());
+    expect(stored()).toEqual({ [ids[0]!]: 'Porte', [ids[1]!]: 'RAS' });
+    expect(device.store.getAuditById(String(audit['id']))?.['score']).toBe(100);
   });
 
   it('a failing write says so, and the answer stays on screen', async () => {

@@ -19,6 +19,7 @@ import { useSyncWrites } from '../../../widgets/useSyncWrites.ts';
 import { assigneeName } from '../../shared/memberName.ts';
 import { scoreBand } from '../../shared/scoreBand.ts';
 import { type AuditReportInput, exportAuditReport, shareAuditReport } from '../pdf/exportAuditReport.ts';
+import { AfterPaintQueue } from './AfterPaintQueue.ts';
 import { AnswerBook, useAnsweredCount } from './AnswerBook.ts';
 import { type AnswerValue, progressPercent, roundHalfAwayFromZero, storedForm } from './answers.ts';
 import { DraftScheduler } from './DraftScheduler.ts';
@@ -108,22 +109,25 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
   const finishing = useRef(false);
   /** Answer writes not yet done: finishing waits for them, so no late progress overwrites the score. */
   const pendingSaves = useRef(new Set<Promise<void>>());
+  /** Answers given, written once the frame that shows them is drawn. */
+  const [writes] = useState(() => new AfterPaintQueue());
   /** Sends the audit in progress to the server now and then; none on a read-only screen. */
   const drafts = useRef<DraftScheduler | null>(null);
   useEffect(() => {
     mounted.current = true;
     const flushDraft = () => {
+      writes.flush();
       const scheduler = drafts.current;
       if (scheduler !== null) void Promise.all(pendingSaves.current).then(() => scheduler.flush());
     };
-    // The app may be killed once in the background: what was answered is queued first.
+    // The app may be killed once in the background: what was answered is written and queued first.
     const stopPause = platform.lifecycle.onPause(flushDraft);
     return () => {
       mounted.current = false;
       stopPause();
       flushDraft();
     };
-  }, []);
+  }, [writes]);
 
   const close = useCallback(() => route?.close(), [route]);
 
@@ -183,7 +187,7 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
       state.book.set(questionId, value);
       const answered = state.book.answered;
       const store = StoreService.instance;
-      const write = (async () => {
+      const save = async () => {
         try {
           // Issued in the same tick, the two writes reach the files worker in one message.
           await Promise.all([
@@ -194,12 +198,14 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
         } catch (failure) {
           messages.showError(`Erreur lors de la sauvegarde: ${userFailureText(failure)}`);
         }
-      })();
+      };
+      // Shown at once, written after the frame that shows it: each change keeps its own write, in order.
+      const write = new Promise<void>((resolve) => writes.schedule(() => resolve(save())));
       pendingSaves.current.add(write);
       await write;
       pendingSaves.current.delete(write);
     },
-    [auditId, messages],
+    [auditId, messages, writes],
   );
 
   const onSave = useCallback(
@@ -248,6 +254,7 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
     if (state === null || finishing.current) return;
     finishing.current = true;
     try {
+      writes.flush();
       await Promise.all(pendingSaves.current);
       // The completion queues the final state; a draft after it would be older.
       drafts.current?.stop();
@@ -266,7 +273,7 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
     } finally {
       finishing.current = false;
     }
-  }, [auditId, close, messages]);
+  }, [auditId, close, messages, writes]);
 
   const reportInput = useCallback(
     async (state: Loaded): Promise<AuditReportInput> => ({
@@ -380,7 +387,12 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
   }
 
   return (
-    <Box data-testid="audit-fill-screen" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      data-testid="audit-fill-screen"
+      // A field left is written at once, not after the next frame.
+      onBlur={() => writes.flush()}
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}
+    >
       {bar(badge)}
       <ProgressLine book={book} total={total} />
       <QuestionList

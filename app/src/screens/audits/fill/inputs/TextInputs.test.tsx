@@ -80,12 +80,15 @@ describe('TextAnswerInput', () => {
   it('says "Trop long" over the limit without saving, and saves again once the text fits', () => {
     const { field, saved } = renderField();
     change(field, 'x'.repeat(ANSWER_VALUE_MAX + 1));
-    expect(screen.getByText(/^Trop long : 10.001 caractères, 10.000 au plus \(non enregistré\)$/)).toBeTruthy();
+    const message = screen.getByText(/^Trop long : 10.001 caractères, 10.000 au plus \(non enregistré\)$/);
     expect(field.getAttribute('aria-invalid')).toBe('true');
+    // Read out with the field.
+    expect(document.getElementById(field.getAttribute('aria-describedby') ?? '')).toBe(message);
     expect(saved).toEqual([]);
     change(field, 'x'.repeat(ANSWER_VALUE_MAX));
     expect(screen.queryByText(/^Trop long/)).toBeNull();
     expect(field.getAttribute('aria-invalid')).toBe('false');
+    expect(field.hasAttribute('aria-describedby')).toBe(false);
     expect(saved).toEqual([['q1', 'x'.repeat(ANSWER_VALUE_MAX)]]);
   });
 });

@@ -1,24 +1,46 @@
 import { ANSWER_VALUE_MAX } from '@kestrivan/protocol';
-import { TextField } from '@mui/material';
-import { useRef, useState } from 'react';
+import { Box, FormHelperText, TextField } from '@mui/material';
+import { useId, useRef, useState } from 'react';
 import { frenchNumberText, readTypedNumber } from '../../../shared/frenchNumber.ts';
 import { useNativeTyping } from './nativeTyping.ts';
 import type { FieldInputProps } from './types.ts';
 
 /**
- * Up to five lines tall, growing with its text; the browser sizes it, so typing forces no layout.
- * Drawn above the field's outline: the caret has a layer of its own, and an outline drawn over it
- * would take a layer too, with what follows it on the list (repainted at every keystroke).
+ * A plain textarea drawn as the outlined fields are, without MUI's input: that one carries an
+ * `:invalid` rule (every keystroke then restyles the field, validity being checked again), an
+ * autofill-detecting animation restarted with each restyle, and an outline of its own over the
+ * caret's layer. Up to five lines tall, growing with its text; the browser sizes it, so typing
+ * forces no layout read.
  */
-const textAreaStyle = {
-  position: 'relative',
-  zIndex: 1,
+const fieldSx = {
+  display: 'block',
+  boxSizing: 'border-box',
+  width: '100%',
+  m: 0,
+  // With the 1 px border inside the box, the text sits where an outlined field's does.
+  px: '13px',
+  py: '15.5px',
+  font: 'inherit',
+  fontSize: '1rem',
+  lineHeight: '1.4375em',
+  letterSpacing: 'inherit',
+  color: 'text.primary',
+  bgcolor: 'field.fill',
+  border: '1px solid',
+  borderColor: 'field.border',
+  borderRadius: '10px',
+  outline: 'none',
+  WebkitTapHighlightColor: 'transparent',
   fieldSizing: 'content',
-  minHeight: '1.4375em',
-  maxHeight: 'calc(1.4375em * 5)',
+  minHeight: 'calc(1.4375em + 33px)',
+  maxHeight: 'calc(1.4375em * 5 + 33px)',
   resize: 'none',
   overflowY: 'auto',
-  '@supports not (field-sizing: content)': { height: 'calc(1.4375em * 3)' },
+  '&::placeholder': { color: 'currentColor', opacity: 0.5 },
+  '@media (hover: hover)': { '&:hover': { borderColor: 'text.primary' } },
+  '&:focus': { borderColor: 'primary.main' },
+  '&[aria-invalid="true"]': { borderColor: 'error.main' },
+  '@supports not (field-sizing: content)': { height: 'calc(1.4375em * 3 + 33px)' },
 } as const;
 
 /**
@@ -31,6 +53,7 @@ export function TextAnswerInput({ questionId, book, onSave }: FieldInputProps) {
   const [excess, setExcess] = useState(() => overLimit(initial));
   // A state update with an unchanged value may still run a render pass: only changes are set.
   const shown = useRef(excess);
+  const helperId = useId();
   const fieldRef = useNativeTyping<HTMLTextAreaElement>((text) => {
     book.setFieldText(questionId, text);
     const next = overLimit(text);
@@ -42,19 +65,26 @@ export function TextAnswerInput({ questionId, book, onSave }: FieldInputProps) {
     if (text.length > ANSWER_VALUE_MAX) return;
     onSave(questionId, text);
   });
+  const problem = limitText(excess);
   return (
-    <TextField
-      defaultValue={initial}
-      inputRef={fieldRef}
-      {...textLimit(excess)}
-      placeholder="Votre réponse..."
-      fullWidth
-      slotProps={{
-        input: { inputComponent: 'textarea' },
-        htmlInput: { rows: 1, 'data-testid': `text-answer-${questionId}` },
-      }}
-      sx={{ '& textarea': textAreaStyle }}
-    />
+    <div>
+      <Box
+        component="textarea"
+        ref={fieldRef}
+        defaultValue={initial}
+        placeholder="Votre réponse..."
+        rows={1}
+        aria-invalid={problem !== null}
+        aria-describedby={problem === null ? undefined : helperId}
+        data-testid={`text-answer-${questionId}`}
+        sx={fieldSx}
+      />
+      {problem !== null && (
+        <FormHelperText id={helperId} error sx={{ mx: '14px' }}>
+          {problem}
+        </FormHelperText>
+      )}
+    </div>
   );
 }
 
@@ -63,13 +93,10 @@ function overLimit(text: string): number {
   return text.length > ANSWER_VALUE_MAX ? text.length : 0;
 }
 
-function textLimit(length: number): { error: boolean; helperText?: string } {
-  if (length === 0) return { error: false };
+function limitText(length: number): string | null {
+  if (length === 0) return null;
   const count = length.toLocaleString('fr-FR');
-  return {
-    error: true,
-    helperText: `Trop long : ${count} caractères, ${ANSWER_VALUE_MAX.toLocaleString('fr-FR')} au plus (non enregistré)`,
-  };
+  return `Trop long : ${count} caractères, ${ANSWER_VALUE_MAX.toLocaleString('fr-FR')} au plus (non enregistré)`;
 }
 
 /**
