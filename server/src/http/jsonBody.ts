@@ -38,9 +38,12 @@ export function installJsonBodyParser(app: FastifyInstance): void {
  * 'deep' past JSON_DEPTH_MAX levels, 'nul' for a U+0000 in a key or a text, null when sound.
  */
 export function inspectJson(root: unknown, maxDepth: number = JSON_DEPTH_MAX): 'deep' | 'nul' | null {
-  const stack: { value: unknown; depth: number }[] = [{ value: root, depth: 0 }];
-  for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
-    const { value, depth } = next;
+  // Two parallel stacks: no object per value walked (every request body goes through here).
+  const values: unknown[] = [root];
+  const depths: number[] = [0];
+  while (values.length > 0) {
+    const value = values.pop();
+    const depth = depths.pop() as number;
     if (typeof value === 'string') {
       if (value.includes('\u0000')) return 'nul';
       continue;
@@ -48,12 +51,17 @@ export function inspectJson(root: unknown, maxDepth: number = JSON_DEPTH_MAX): '
     if (typeof value !== 'object' || value === null) continue;
     if (depth >= maxDepth) return 'deep';
     if (Array.isArray(value)) {
-      for (const item of value) stack.push({ value: item, depth: depth + 1 });
+      for (const item of value) {
+        values.push(item);
+        depths.push(depth + 1);
+      }
       continue;
     }
-    for (const [key, item] of Object.entries(value)) {
+    for (const key in value) {
+      if (!Object.hasOwn(value, key)) continue;
       if (key.includes('\u0000')) return 'nul';
-      stack.push({ value: item, depth: depth + 1 });
+      values.push((value as Record<string, unknown>)[key]);
+      depths.push(depth + 1);
     }
   }
   return null;
