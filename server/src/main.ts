@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { startAdminChannel } from './admin/adminChannel.ts';
 import { buildServer } from './app.ts';
 import { DataDirBusyError, lockDataDir } from './cli/dataDirLock.ts';
+import { serveHandedConnections } from './http/handedConnections.ts';
 import { runPrimary } from './http/processes.ts';
 import { closeGracefully } from './http/shutdown.ts';
 import { describeSettings, loadSettings, type Settings, SettingsError } from './settings.ts';
@@ -24,7 +25,13 @@ async function start(settings: Settings): Promise<void> {
   const unlock = settings.databaseUrl === null ? await lockDataDir(join(settings.dataDir, 'pglite'), 'server') : null;
   const app = await buildServer(settings);
   for (const line of describeSettings(settings)) app.log.debug(line);
-  await app.listen({ port: settings.port, host: settings.host });
+  // A worker listens on no port: the primary hands it connections.
+  if (worker) {
+    await app.ready();
+    serveHandedConnections(app.server);
+  } else {
+    await app.listen({ port: settings.port, host: settings.host });
+  }
   // The embedded database has one owner: administration commands come to it through this channel.
   const admin = settings.databaseUrl === null ? await startAdminChannel(app.database.db, settings) : null;
   // With several processes the primary says where they listen, once they all do.

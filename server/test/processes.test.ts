@@ -1,12 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ProcessShares } from '../bench/processShares.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const databaseUrl = process.env['TEST_DATABASE_URL'];
@@ -198,3 +199,34 @@ describe.skipIf(databaseUrl === undefined)('what one process changes, every proc
     expect(statuses(await everywhere(templates, member))).toEqual(twelve(403));
   });
 });
+
+describe.skipIf(databaseUrl === undefined || process.platform !== 'linux')(
+  'connections spread over the processes',
+  () => {
+    it('hands a burst of new connections out evenly, each kept by its process', async () => {
+      const processes = await startProcesses(4, {});
+      try {
+        // Forty keep-alive connections opened at once, as devices do after a restart; each answered, so held by a process.
+        const agent = new Agent({ keepAlive: true });
+        const health = () =>
+          new Promise<number>((resolveStatus, reject) => {
+            request(`${processes.url}/api/health`, { agent }, (response) => {
+              response.resume();
+              response.on('end', () => resolveStatus(response.statusCode ?? 0));
+            })
+              .on('error', reject)
+              .end();
+          });
+        expect(await Promise.all(Array.from({ length: 40 }, health))).toEqual(Array(40).fill(200));
+        const shares = new ProcessShares([processes.child.pid ?? 0], Number(new URL(processes.url).port));
+        shares.begin();
+        shares.countConnections();
+        const held = /client connections ([\d ]+)$/.exec(shares.report() ?? '')?.[1];
+        agent.destroy();
+        expect(held).toBe('10 10 10 10');
+      } finally {
+        await processes.stop();
+      }
+    }, 60_000);
+  },
+);

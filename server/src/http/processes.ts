@@ -1,15 +1,17 @@
 import cluster, { type Worker } from 'node:cluster';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { createDatabase } from '../db/database.ts';
 import { runMigrations } from '../db/migrations.ts';
 import type { Settings } from '../settings.ts';
+import { ConnectionBalancer, isProcessMessage, WORKER_READY } from './connectionBalancer.ts';
 
 /**
- * The primary of several server processes: brings the schema up to date once, then starts
- * `settings.serverProcesses` workers that share the port (each runs the whole server with its own
- * database pool; nothing a worker keeps in memory decides an answer, so any of them may take any
- * request). Calls `onListening` with the port once every worker listens; a worker that dies is
- * replaced; SIGINT or SIGTERM stops them all gracefully.
+ * The primary of several server processes: brings the schema up to date once, starts
+ * `settings.serverProcesses` workers (each runs the whole server with its own database pool; nothing a
+ * worker keeps in memory decides an answer, so any of them may take any request), then listens itself
+ * and hands each new connection, unread, to the worker with the fewest open ones. Calls `onListening`
+ * with the port once every worker is ready; a worker that dies is replaced; SIGINT or SIGTERM stops
+ * taking connections and stops every worker gracefully.
  */
 export async function runPrimary(settings: Settings, onListening: (port: number) => void): Promise<void> {
   const database = await createDatabase(settings);
@@ -18,17 +20,26 @@ export async function runPrimary(settings: Settings, onListening: (port: number)
   } finally {
     await database.close();
   }
+  const balancer = new ConnectionBalancer();
+  const listener = createServer({ pauseOnConnect: true }, (socket) => balancer.hand(socket));
   let stopping = false;
-  let listening = 0;
+  let listening = false;
   const fork = (): Worker => {
     const worker = cluster.fork();
-    worker.once('listening', (address: AddressInfo) => {
-      listening++;
-      if (listening === settings.serverProcesses) onListening(address.port);
+    worker.on('message', (message: unknown) => {
+      if (!isProcessMessage(message, WORKER_READY) || stopping) return;
+      balancer.add(worker);
+      if (listening || balancer.size < settings.serverProcesses) return;
+      listening = true;
+      listener.listen({ port: settings.port, host: settings.host }, () => {
+        const address = listener.address();
+        onListening(typeof address === 'object' && address !== null ? address.port : settings.port);
+      });
     });
     return worker;
   };
   cluster.on('exit', (worker, code, signal) => {
+    balancer.remove(worker);
     if (stopping) return;
     console.error(`Kestrivan: server process ${worker.process.pid} stopped (${signal ?? code}); starting another`);
     fork();
@@ -38,6 +49,7 @@ export async function runPrimary(settings: Settings, onListening: (port: number)
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    listener.close();
     const workers = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined);
     let left = workers.length;
     if (left === 0) process.exit(0);
