@@ -1,3 +1,4 @@
+import { nextTask } from '../lib/nextTask.ts';
 import { AuthService } from '../services/AuthService.ts';
 import type { SyncService } from '../services/SyncService.ts';
 import type { StoreService } from '../store/index.ts';
@@ -20,13 +21,28 @@ export interface Services {
 export type SessionCheck = () => Promise<boolean>;
 
 // The store and the sync engine (and the validation they bring) load apart from the start-up
-// bundle: the sign-in screen needs neither.
+// bundle: the sign-in screen needs neither. Each graph is evaluated in a task of its own (the
+// validation's schemas alone took one task of 150-250 ms at 4x CPU), the store's and the engine's after it.
+interface ServiceModules {
+  store: typeof import('../store/index.ts');
+  sync: typeof import('../services/SyncService.ts');
+}
+let modules: Promise<ServiceModules> | null = null;
+
 async function loadServices(): Promise<Services> {
-  const [{ StoreService: store }, { SyncService: sync }] = await Promise.all([
-    import('../store/index.ts'),
-    import('../services/SyncService.ts'),
-  ]);
-  return { store: store.instance, sync: sync.instance };
+  modules ??= (async () => {
+    await import('@kestrivan/protocol');
+    await nextTask();
+    const store = await import('../store/index.ts');
+    await nextTask();
+    return { store, sync: await import('../services/SyncService.ts') };
+  })().catch((error: unknown) => {
+    // A file that could not be fetched is tried again by the next start.
+    modules = null;
+    throw error;
+  });
+  const { store, sync } = await modules;
+  return { store: store.StoreService.instance, sync: sync.SyncService.instance };
 }
 
 interface FirstCheck {
