@@ -46,7 +46,8 @@ export default defineConfig({
       '/updates': { target: apiTarget, changeOrigin: false },
     },
   },
-  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1000 },
+  // Every browser the app runs in preloads modules itself: no polyfill evaluated at start.
+  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1000, modulePreload: { polyfill: false } },
   plugins: [
     react(),
     deferChartFormatters(),

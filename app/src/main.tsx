@@ -61,4 +61,5 @@ async function main(): Promise<void> {
   );
 }
 
-void main();
+// In a task after the bundle's evaluation, which is long enough on its own on a slow phone.
+setTimeout(() => void main(), 0);
