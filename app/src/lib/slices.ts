@@ -12,6 +12,14 @@ interface SchedulerWithYield {
 export const yieldToPage: Yield = () => {
   const scheduler = (globalThis as { scheduler?: Partial<SchedulerWithYield> }).scheduler;
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return yieldToTasks();
+};
+
+/**
+ * A turn of the event loop behind the tasks already queued (a worker's replies among them): for
+ * work that other work waits on, which must not keep those replies waiting until it is done.
+ */
+export const yieldToTasks: Yield = () => {
   if (typeof MessageChannel === 'function') {
     return new Promise((resolve) => {
       const channel = new MessageChannel();

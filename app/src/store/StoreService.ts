@@ -1,5 +1,5 @@
 import { debugLog } from '../lib/debugLog.ts';
-import { Slices } from '../lib/slices.ts';
+import { Slices, yieldToTasks } from '../lib/slices.ts';
 import { platform } from '../platform/index.ts';
 import { saveAnswer } from './answerOperations.ts';
 import { type AuditListing, listAudits } from './auditListing.ts';
@@ -150,7 +150,9 @@ export class StoreService implements StoreContext {
     const files = platform.files;
     const opened: Partial<Record<CollectionName, Collection>> = {};
     // Start-up reads every collection: in slices, so that the page keeps drawing and answering.
-    const slices = new Slices(OPENING_SLICE_MS);
+    // Between slices the files worker's replies to the other collections' openings are handled
+    // (a yield ahead of them would hold those openings until this one's reading is done).
+    const slices = new Slices(OPENING_SLICE_MS, yieldToTasks);
     // Each collection starts opening once the one before holds its lock (locks are always taken
     // in this order, so two tabs cannot each hold some): the files worker reads and checks one
     // collection's frames while this thread reads the keys of the one before.

@@ -10,7 +10,7 @@ import { CollectionFormatError, openCollection } from './Collection.ts';
 import { FrameCheckMismatch, isFrameCheck, scanChecked } from './checkedScan.ts';
 import { checkFrames, type FrameCheck } from './frameWalk.ts';
 import { type ScanResult, scanCollection } from './scan.ts';
-import { concat, frame, tv, u32 } from './testing/frames.ts';
+import { concat, frame, frameOf, tv, u32 } from './testing/frames.ts';
 
 const record = (n: number) =>
   tv.map([
@@ -69,9 +69,13 @@ describe('scanning frames the files worker checked', () => {
     }
   });
 
-  it('refuses a checksummed frame that does not decode, at its offset, as the walk here does', async () => {
+  it.each<[string, Uint8Array]>([
+    ['a value that does not decode', frame('k', concat(Uint8Array.of(10), u32(0xffffffff)))],
+    ['a key that is not UTF-8', frameOf(concat(Uint8Array.of(1, 3, 0x6b, 0x80, 0x6b), record(1)))],
+    ['a key in an overlong form', frameOf(concat(Uint8Array.of(1, 2, 0xc0, 0xaf), record(2)))],
+  ])('refuses a checksummed frame with %s, at its offset, as the walk here does', async (_case, last) => {
     const before = concat(...many(0, 10));
-    const bytes = concat(before, frame('k', concat(Uint8Array.of(10), u32(0xffffffff))));
+    const bytes = concat(before, last);
     const check = checkFrames(bytes);
     expect(check.unreadable).toEqual({ offset: before.length, reason: expect.any(String) });
     const refusal = await scanChecked(bytes, check, { lazy: true }).catch((error: unknown) => error);
@@ -163,7 +167,15 @@ describe('opening a collection from a checked read', () => {
   }
 
   const unreadable = concat(...many(0, 3), frame('k', concat(Uint8Array.of(10), u32(0xffffffff))));
-  it.each([...frameCases, ['an unreadable file', unreadable] as [string, Uint8Array]])(
+  // Checksummed, but its key is not UTF-8 (a lone continuation byte), or its text key overlong.
+  const badKey = concat(...many(0, 3), frameOf(concat(Uint8Array.of(1, 3, 0x6b, 0x80, 0x6b), record(1))));
+  const overlongKey = concat(...many(0, 3), frameOf(concat(Uint8Array.of(1, 2, 0xc0, 0xaf), record(2))));
+  it.each([
+    ...frameCases,
+    ['an unreadable file', unreadable] as [string, Uint8Array],
+    ['a frame whose key is not UTF-8', badKey] as [string, Uint8Array],
+    ['a frame whose key is an overlong form', overlongKey] as [string, Uint8Array],
+  ])(
     'repairs and reads the file as an opening that walks the frames itself: %s',
     async (_case, bytes) => {
       const checking = new CheckingFiles(env.dir);

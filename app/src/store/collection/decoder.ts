@@ -69,6 +69,32 @@ export class FrameDecoder {
     return false;
   }
 
+  /**
+   * Checks the frame at `start`, its key included, without making the key's string: for a walk
+   * that only says which frames are valid (the files worker's). True for a deletion frame.
+   */
+  checkFrame(start: number, length: number): boolean {
+    this.p = start + 4;
+    this.end = start + length - 4;
+    this.keyLength = -1;
+    this.checked = false;
+    const keyType = this.byte();
+    if (keyType === KEY_INTEGER) {
+      this.need(4);
+      this.p += 4;
+    } else if (keyType === KEY_TEXT) {
+      const n = this.byte();
+      this.need(n);
+      this.checkText(n);
+    } else {
+      throw new DecodeError(`unknown key type ${keyType}`);
+    }
+    if (this.p === this.end) return true;
+    this.skip(0);
+    this.expectEnd();
+    return false;
+  }
+
   /** Reads only the key of a frame whose value was checked already; true for a deletion frame. */
   checkedKey(start: number, length: number): boolean {
     this.readKey(start, length, null);

@@ -112,7 +112,7 @@ export interface FrameCheck {
 export function checkFrames(bytes: Uint8Array): FrameCheck {
   const decoder = new FrameDecoder(bytes);
   const walk = new FrameWalk(bytes, decoder, (pos, length) => {
-    decoder.check(pos, length);
+    decoder.checkFrame(pos, length);
   });
   try {
     walk.run();
