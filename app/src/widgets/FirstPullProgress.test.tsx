@@ -9,14 +9,15 @@ setUpSignedInDevice({ timeouts: { connectTimeoutMs: 2000, receiveTimeoutMs: 1500
   ({ device } = kit);
 });
 
-/** What a list screen reads, with every drawing it causes recorded. */
+/** What a list screen reads, with every drawing it causes recorded in `drawn`. */
+function Probe({ drawn }: { drawn: boolean[] }) {
+  drawn.push(useFirstPull());
+  return null;
+}
+
 function renderProbe() {
   const drawn: boolean[] = [];
-  function Probe() {
-    drawn.push(useFirstPull());
-    return null;
-  }
-  render(<Probe />);
+  render(<Probe drawn={drawn} />);
   return drawn;
 }
 

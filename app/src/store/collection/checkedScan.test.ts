@@ -175,16 +175,13 @@ describe('opening a collection from a checked read', () => {
     ['an unreadable file', unreadable] as [string, Uint8Array],
     ['a frame whose key is not UTF-8', badKey] as [string, Uint8Array],
     ['a frame whose key is an overlong form', overlongKey] as [string, Uint8Array],
-  ])(
-    'repairs and reads the file as an opening that walks the frames itself: %s',
-    async (_case, bytes) => {
-      const checking = new CheckingFiles(env.dir);
-      const checked = await openedThrough(checking, bytes, 'checked');
-      expect(checking.checks).toBe(1);
-      const walked = await openedThrough(new NodeFiles(env.dir), bytes, 'walked');
-      expect({ ...checked, files: checked.files.map((n) => n.replace('checked', 'walked')) }).toEqual(walked);
-    },
-  );
+  ])('repairs and reads the file as an opening that walks the frames itself: %s', async (_case, bytes) => {
+    const checking = new CheckingFiles(env.dir);
+    const checked = await openedThrough(checking, bytes, 'checked');
+    expect(checking.checks).toBe(1);
+    const walked = await openedThrough(new NodeFiles(env.dir), bytes, 'walked');
+    expect({ ...checked, files: checked.files.map((n) => n.replace('checked', 'walked')) }).toEqual(walked);
+  });
 
   it('walks the frames itself when the check does not fit the bytes, and says so', async () => {
     const bytes = concat(...many(0, 10), damaged(frame('bad', record(1))), ...many(10, 10));
