@@ -21,7 +21,10 @@ export class AuditsListPage {
 
   async newAudit(): Promise<void> {
     await this.root.getByRole('button', { name: 'Nouvel audit' }).click();
-    await expect(this.page.getByTestId('create-audit-screen')).toBeVisible();
+    // Its code is loaded on first use (from the service worker's cache when offline): slow on a busy machine.
+    await expect(this.page.getByTestId('create-audit-screen'), 'the creation screen after "Nouvel audit"').toBeVisible({
+      timeout: 15_000,
+    });
   }
 }
 
