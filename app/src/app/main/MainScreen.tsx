@@ -5,6 +5,7 @@ import { PageLoading } from '../../core/navigation/PageLoading.tsx';
 import { TabScope, TabSignal } from '../../core/navigation/TabScope.tsx';
 import { GlobalThemeFAB } from '../../core/widgets/GlobalThemeFAB.tsx';
 import { debugLog } from '../../lib/debugLog.ts';
+import { preloadPushedScreens } from '../../screens/lazyScreens.ts';
 import { loadCategoriesSeeded } from '../../screens/templates/loadCategoriesSeeded.ts';
 import { SyncService } from '../../services/SyncService.ts';
 import { TeamService } from '../../services/team/TeamService.ts';
@@ -113,7 +114,10 @@ export function MainScreen({ onLogout, tabs = mainTabs }: MainScreenProps) {
   // The shell and the tab bar are drawn first, on their own; the first tab's page is built after them,
   // so that no single task draws the whole screen.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, for the tab shown at the start
-  useEffect(() => _build(selectedIndex), []);
+  useEffect(() => {
+    _build(selectedIndex);
+    preloadPushedScreens();
+  }, []);
 
   return (
     <Box data-testid="main-screen" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
