@@ -10,6 +10,10 @@ export interface BenchFigure {
   inverse?: boolean;
   /** An absolute ceiling on the figure itself, in its unit, checked beside any ratio budget. */
   limit?: number;
+  /** Printed after the verdict: what the same run measured that the reader needs beside the budget. */
+  context?: string;
+  /** Lines printed under the figure (where its time went). */
+  details?: string[];
 }
 
 /** What a `*.browserbench.ts` module exports; it runs inside the page. */
@@ -47,5 +51,6 @@ export function formatFigure(figure: BenchFigure): string {
       : ` (budget ≥ ${figure.budget.min}×`
     : '';
   const verdict = figure.budget ? `${budget}: ${withinRatio(figure) ? 'ok' : 'OVER'})` : '';
-  return `${value} | ${figure.anchor.name}: ${figure.anchor.value.toFixed(4)} ${figure.unit} | ratio ${ratio.toFixed(2)}×${verdict}${limit}`;
+  const context = figure.context === undefined ? '' : ` — ${figure.context}`;
+  return `${value} | ${figure.anchor.name}: ${figure.anchor.value.toFixed(4)} ${figure.unit} | ratio ${ratio.toFixed(2)}×${verdict}${limit}${context}`;
 }

@@ -58,6 +58,7 @@ try {
     } else {
       for (const figure of outcome.figures as BenchFigure[]) {
         console.log(`  ${formatFigure(figure)}`);
+        for (const line of figure.details ?? []) console.log(`      ${line}`);
         if (withinBudget(figure) === false) over++;
       }
     }

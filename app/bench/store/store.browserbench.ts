@@ -1,9 +1,10 @@
 // The store in Chromium over the OPFS worker, each figure against an anchor measured in the same
 // page and run: an awaited put against a bare worker round trip carrying and writing the same
 // frame, and against an awaited IndexedDB put; 100 puts issued together against raw in-worker
-// appends; the per-keystroke answer save through StoreService with 2,000 audits and 40,000
-// answers stored, its p99 against its own p50; and the longest wait of a write issued while the
-// answers are compacted, against one frame of the page.
+// appends; what a flush after each append would cost; the per-keystroke answer save through
+// StoreService with 2,000 audits and 40,000 answers stored, its p99 against its own p50, with
+// where the slowest spent their time (every call stamped on the page and in the worker); and the
+// longest wait of a write issued while the answers are compacted, against one frame of the page.
 
 import { configurePlatform } from '../../src/platform/index.ts';
 import { WebPreferences } from '../../src/platform/preferences/web.ts';
@@ -11,6 +12,7 @@ import { type Collection, openCollection, type StoredMap } from '../../src/store
 import { FrameEncoder } from '../../src/store/collection/codec.ts';
 import { StoreService } from '../../src/store/StoreService.ts';
 import { BenchFiles } from '../browser/benchFiles.ts';
+import { stamp } from '../browser/callTrace.ts';
 import type { BenchFigure } from '../browser/report.ts';
 import {
   answerKeystrokes,
@@ -21,6 +23,7 @@ import {
   quantile,
 } from './answerWorkload.ts';
 import { idbPut, openBenchDatabase } from './idbAnchor.ts';
+import { compactingNow, type Span, tailStretches } from './keystrokeTail.ts';
 
 const STORED_AUDITS = 2000;
 const QUESTIONS_PER_AUDIT = 20;
@@ -171,6 +174,30 @@ async function benchPuts(files: BenchFiles): Promise<BenchFigure[]> {
   ];
 }
 
+/**
+ * What a flush would add: appends of one frame each followed by a flush, timed inside the worker.
+ * The store flushes only where a file replaces another (a compaction's copy before its rename);
+ * a write that returned is in the system's cache, which a closed tab or a killed browser keeps.
+ */
+async function benchFlush(files: BenchFiles, frameLength: number): Promise<BenchFigure[]> {
+  const { writes, flushes } = await files.flushCost('bench_flush.kst', 300, frameLength);
+  const label = `${frameLength} B append inside the worker`;
+  return [
+    {
+      name: `flush after each ${label}, p50 (context: not on the write path)`,
+      value: quantile(flushes, 0.5),
+      unit: 'ms',
+      anchor: { name: 'the append itself, p50', value: quantile(writes, 0.5) },
+    },
+    {
+      name: `flush after each ${label}, p99`,
+      value: quantile(flushes, 0.99),
+      unit: 'ms',
+      anchor: { name: 'the append itself, p99', value: quantile(writes, 0.99) },
+    },
+  ];
+}
+
 async function benchKeystrokes(files: BenchFiles): Promise<BenchFigure[]> {
   configurePlatform({
     files,
@@ -194,10 +221,12 @@ async function benchKeystrokes(files: BenchFiles): Promise<BenchFigure[]> {
     }
     return k;
   };
-  // As the fill screen does: the answer is awaited, then the progress.
+  // As the fill screen does: the answer and the progress issued in the same tick, both awaited.
   const viaStore = async (k: Keystroke) => {
-    await store.saveAnswer(k.auditId, k.questionId, k.value);
-    await store.updateAuditProgress(k.auditId, k.progress);
+    await Promise.all([
+      store.saveAnswer(k.auditId, k.questionId, k.value),
+      store.updateAuditProgress(k.auditId, k.progress),
+    ]);
   };
   // Anchor: the same two writes straight on the collections (no lookup, no copy, no index).
   const rawIds = new Map<string, string>();
@@ -207,20 +236,22 @@ async function benchKeystrokes(files: BenchFiles): Promise<BenchFigure[]> {
       id = crypto.randomUUID();
       rawIds.set(k.questionId, id);
     }
-    await answers.put(id, benchAnswer(id, k.auditId, k.questionId, k.value, NOW));
-    await audits.put(k.auditId, { ...benchAudit(k.auditId, NOW), score: k.progress });
+    await Promise.all([
+      answers.put(id, benchAnswer(id, k.auditId, k.questionId, k.value, NOW)),
+      audits.put(k.auditId, { ...benchAudit(k.auditId, NOW), score: k.progress }),
+    ]);
   };
 
-  // The floor: two awaited bare worker writes of frames of the same sizes, no collection at all.
+  // The floor: two bare worker writes of frames of the same sizes issued together, no collection at all.
   const sample = answerKeystrokes(QUESTIONS_PER_AUDIT, 20).next().value;
   const answerFrame = frameOf('a'.repeat(36), benchAnswer('a', sample.auditId, sample.questionId, sample.value, NOW));
   const auditFrame = frameOf(sample.auditId, benchAudit(sample.auditId, NOW));
   const bare = await files.open('bench_keystroke_bare.kst');
   let bareEnd = 0;
   const bareAwaited = async () => {
-    await bare.write(answerFrame, bareEnd);
-    await bare.write(auditFrame, bareEnd + answerFrame.length);
+    const at = bareEnd;
     bareEnd += answerFrame.length + auditFrame.length;
+    await Promise.all([bare.write(answerFrame, at), bare.write(auditFrame, at + answerFrame.length)]);
   };
 
   const storeTyping = answerKeystrokes(QUESTIONS_PER_AUDIT, 20);
@@ -228,19 +259,27 @@ async function benchKeystrokes(files: BenchFiles): Promise<BenchFigure[]> {
   const viaStoreTimes: number[] = [];
   const rawTimes: number[] = [];
   const bareTimes: number[] = [];
+  const spans: Record<SpanKind, Span[]> = { store: [], raw: [], bare: [] };
+  const timed = async (kind: SpanKind, into: number[], keep: boolean, action: () => Promise<void>) => {
+    const compactingBefore = compactingNow(answers) || compactingNow(audits);
+    const start = stamp();
+    await action();
+    const end = stamp();
+    if (!keep) return;
+    into.push(end - start);
+    spans[kind].push({ start, end, compacting: compactingBefore || compactingNow(answers) || compactingNow(audits) });
+  };
   for (let n = 0; n < WARM_UP_KEYSTROKES + KEYSTROKES; n++) {
+    if (n === WARM_UP_KEYSTROKES) await files.traceOn();
+    const keep = n >= WARM_UP_KEYSTROKES;
     const s = await nextOf(storeTyping);
-    let start = performance.now();
-    await viaStore(s);
-    if (n >= WARM_UP_KEYSTROKES) viaStoreTimes.push(performance.now() - start);
+    await timed('store', viaStoreTimes, keep, () => viaStore(s));
     const r = await nextOf(rawTyping);
-    start = performance.now();
-    await rawAwaited(r);
-    if (n >= WARM_UP_KEYSTROKES) rawTimes.push(performance.now() - start);
-    start = performance.now();
-    await bareAwaited();
-    if (n >= WARM_UP_KEYSTROKES) bareTimes.push(performance.now() - start);
+    await timed('raw', rawTimes, keep, () => rawAwaited(r));
+    await timed('bare', bareTimes, keep, bareAwaited);
   }
+  const trace = await files.traceTake();
+  const whereTimeGoes = (kind: SpanKind) => tailStretches(spans[kind], trace);
   await bare.close();
   const compacting = await benchCompactionWait(answers, audits);
   await store.close();
@@ -248,6 +287,7 @@ async function benchKeystrokes(files: BenchFiles): Promise<BenchFigure[]> {
   const slow = viaStoreTimes.filter((t) => t > 16).length;
   const label = `${STORED_AUDITS.toLocaleString('en')} audits, ${stored.toLocaleString('en')} answers stored`;
   const p50 = quantile(viaStoreTimes, 0.5);
+  const bareRatio = quantile(bareTimes, 0.99) / quantile(bareTimes, 0.5);
   return [
     {
       name: `keystroke saveAnswer + updateAuditProgress, p50 (${label})`,
@@ -261,6 +301,8 @@ async function benchKeystrokes(files: BenchFiles): Promise<BenchFigure[]> {
       unit: 'ms',
       anchor: { name: 'its p50', value: p50 },
       budget: { max: 3 },
+      context: `bare worker round trip of the same frames, same run: p99 ${bareRatio.toFixed(2)}× its p50`,
+      details: whereTimeGoes('store'),
     },
     {
       name: 'the same two awaited puts on the collections, p99',
@@ -268,12 +310,14 @@ async function benchKeystrokes(files: BenchFiles): Promise<BenchFigure[]> {
       unit: 'ms',
       anchor: { name: 'their p50', value: quantile(rawTimes, 0.5) },
       budget: { max: 3 },
+      details: whereTimeGoes('raw'),
     },
     {
-      name: 'two awaited bare worker writes of frames of the same sizes, p99 (context: the machine)',
+      name: 'two bare worker writes of frames of the same sizes issued together, awaited, p99 (context: the machine)',
       value: quantile(bareTimes, 0.99),
       unit: 'ms',
       anchor: { name: 'their p50', value: quantile(bareTimes, 0.5) },
+      details: whereTimeGoes('bare'),
     },
     {
       name: `keystrokes over 16 ms (of ${viaStoreTimes.length}; ${audits.size} audits, compacted as they pass the threshold)`,
@@ -283,6 +327,8 @@ async function benchKeystrokes(files: BenchFiles): Promise<BenchFigure[]> {
     ...compacting,
   ];
 }
+
+type SpanKind = 'store' | 'raw' | 'bare';
 
 /** Median milliseconds between the page's animation frames, over `count` frames. */
 async function frameInterval(count: number): Promise<number> {
@@ -359,8 +405,9 @@ export async function run(): Promise<BenchFigure[]> {
     // Warm the worker up before anything is timed.
     for (let i = 0; i < 200; i++) await files.ping();
     const puts = await benchPuts(files);
+    const flush = await benchFlush(files, frameOf(crypto.randomUUID(), smallRecord(crypto.randomUUID())).length);
     const keystrokes = await benchKeystrokes(files);
-    return [...puts, ...keystrokes];
+    return [...puts, ...flush, ...keystrokes];
   } finally {
     await removeRoot(root);
   }
