@@ -1,13 +1,15 @@
-import type { Answer, AnswerInput } from '@kestrivan/protocol';
+import type { AnswerInput } from '@kestrivan/protocol';
 import type { Kysely, Transaction } from 'kysely';
 import { CALLER_CTES, type Caller, callerValues, requireCaller } from '../auth/caller.ts';
 import type { AnswerRow, DB } from '../db/schema.ts';
 import { runStatement } from '../db/statement.ts';
 import { answerJson } from './auditStore.ts';
 import { answerRows, ids } from './jsonRows.ts';
+import { answerJsonSql, listSql } from './jsonText.ts';
 
+/** `saved`: the audit's answers after the merge, as JSON text. */
 export type SaveAnswersOutcome =
-  { saved: Answer[] } | { notFound: true } | { unknownQuestion: string } | { idInUse: string };
+  { saved: string } | { notFound: true } | { unknownQuestion: string } | { idInUse: string };
 
 /** What a merge starts from: the audit as read (its row version too), the question ids it accepts, its answers. */
 interface Base {
@@ -120,16 +122,19 @@ const WRITE = `with target as (
       change_seq = coalesce((select last_seq from seq), change_seq)
     where id = (select id from target)
   )
-  select (select count(*) from target) as written, s.*
-  from (
-    select * from answers where audit_id = $1 and question_id not in (
-      select question_id from touched union all select question_id from inserted union all select question_id from updated
-    )
-    union all select * from touched
-    union all select * from inserted
-    union all select * from updated
-  ) as s
-  order by s.created_at, s.id`;
+  select (select count(*) from target) as written, ${listSql(
+    answerJsonSql('s'),
+    `from (
+      select * from answers where audit_id = $1 and question_id not in (
+        select question_id from touched union all select question_id from inserted
+        union all select question_id from updated
+      )
+      union all select * from touched
+      union all select * from inserted
+      union all select * from updated
+    ) as s`,
+    's.created_at, s.id',
+  )} as json`;
 
 function sameAnswer(row: AnswerRow, answer: AnswerInput): boolean {
   return row.value === answer.value && row.comment === (answer.comment ?? null) && row.score === (answer.score ?? null);
@@ -172,7 +177,7 @@ function plan(id: string, base: Base, answers: readonly AnswerInput[]): Plan {
     }
   }
   if (inserts.length === 0 && updates.length === 0 && givenAgain.length === 0) {
-    return { done: { saved: base.stored.map(answerJson) } };
+    return { done: { saved: JSON.stringify(base.stored.map(answerJson)) } };
   }
   return {
     write: [
@@ -190,9 +195,9 @@ function plan(id: string, base: Base, answers: readonly AnswerInput[]): Plan {
 
 /** Writes the plan; null when the audit changed since it was read (nothing written). */
 async function write(db: Kysely<DB> | Transaction<DB>, values: unknown[]): Promise<SaveAnswersOutcome | null> {
-  const rows = await runStatement<AnswerRow & { written: number | string }>(db, WRITE, values);
-  if (rows.length === 0 || Number(rows[0]?.written) === 0) return null;
-  return { saved: rows.map(answerJson) };
+  const [row] = await runStatement<{ written: number | string; json: string }>(db, WRITE, values);
+  if (row === undefined || Number(row.written) === 0) return null;
+  return { saved: row.json };
 }
 
 /** Optimistic passes before the audit is locked for the merge: a busy audit then waits its turn. */

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf, parseAfterSession, sessionFor, sessionOf } from '../auth/authenticate.ts';
 import { ApiError } from '../http/apiError.ts';
 import type { RouteDeps } from '../http/deps.ts';
-import { sendData } from '../http/reply.ts';
+import { sendData, sendDataText } from '../http/reply.ts';
 import {
   alreadyExists,
   idParam,
@@ -50,7 +50,7 @@ export function registerAuditRoutes(app: FastifyInstance, { db }: RouteDeps): vo
     }
     const audit = await updateAudit(db, callerOf(request), id, body);
     if (audit === null) throw notFound();
-    return sendData(reply, audit);
+    return sendDataText(reply, audit);
   });
 
   // Only members of its organisation may delete an audit; to anyone else it does not exist.
@@ -75,6 +75,6 @@ export function registerAuditRoutes(app: FastifyInstance, { db }: RouteDeps): vo
     if ('unknownQuestion' in outcome) {
       throw new ApiError(422, `Question inconnue pour le modèle de cet audit : ${outcome.unknownQuestion}`);
     }
-    return sendData(reply, outcome.saved);
+    return sendDataText(reply, outcome.saved);
   });
 }

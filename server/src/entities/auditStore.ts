@@ -15,7 +15,7 @@ import { runStatement } from '../db/statement.ts';
 import { ApiError, messages } from '../http/apiError.ts';
 import { iso } from '../http/time.ts';
 import { addTombstone, memberChangeCtes, nextChange } from './changes.ts';
-import { answerRows, auditQuestionRows } from './jsonRows.ts';
+import { auditAnswersSql, auditJsonSql, auditQuestionsSql } from './jsonText.ts';
 import { parseOptions } from './questionOptions.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -242,9 +242,6 @@ function uniqueById(questions: readonly QuestionInput[]): QuestionInput[] {
   return questions.filter((question) => !seen.has(question.id) && seen.add(question.id));
 }
 
-const AUDIT_CHILDREN = `(select coalesce(json_agg(q order by q.sort_order, q.id), '[]') from audit_questions q where q.audit_id = updated.id) as questions,
-  (select coalesce(json_agg(x order by x.created_at, x.id), '[]') from answers x where x.audit_id = updated.id) as answers`;
-
 const EDITABLE = {
   title: 'title',
   description: 'description',
@@ -281,7 +278,9 @@ function updateAuditText(keys: readonly Editable[]): string {
         where id = (select id from target)
         returning *
       )
-      select (select user_id from me) as session_user, updated.*, ${AUDIT_CHILDREN}
+      select (select user_id from me) as session_user,
+        case when updated.id is not null
+          then ${auditJsonSql('updated', auditQuestionsSql('updated'), auditAnswersSql('updated'))} end as json
       from (select 1) as one left join updated on true`;
     updateTexts.set(signature, text);
   }
@@ -289,29 +288,26 @@ function updateAuditText(keys: readonly Editable[]): string {
 }
 
 /**
- * Changes only the keys present in the body; device timestamps are stored as sent. Null when the
- * audit is not one of the caller's organisations'.
+ * Changes only the keys present in the body; device timestamps are stored as sent. The audit as JSON
+ * text, or null when the audit is not one of the caller's organisations'.
  */
 export async function updateAudit(
   db: Kysely<DB>,
   caller: Caller,
   id: string,
   body: UpdateAuditRequest,
-): Promise<Audit | null> {
+): Promise<string | null> {
   const keys = (Object.keys(EDITABLE) as Editable[]).filter((key) => body[key] !== undefined);
   // One statement: the session read, the audit locked first, then its organisation's change number,
   // then the update; its questions and answers are read in the same snapshot.
-  const rows = await runStatement<
-    { [K in keyof AuditRow]: AuditRow[K] | null } & {
-      session_user: string | null;
-      questions: unknown;
-      answers: unknown;
-    }
-  >(db, updateAuditText(keys), [...callerValues(caller, new Date()), id, ...keys.map((key) => body[key])]);
+  const rows = await runStatement<{ session_user: string | null; json: string | null }>(db, updateAuditText(keys), [
+    ...callerValues(caller, new Date()),
+    id,
+    ...keys.map((key) => body[key]),
+  ]);
   const updated = rows[0];
   requireCaller(caller, updated?.session_user ?? null);
-  if (updated === undefined || updated.id === null) return null;
-  return auditJson(updated as AuditRow, auditQuestionRows(updated.questions), answerRows(updated.answers));
+  return updated?.json ?? null;
 }
 
 /** Deletes the audit with its answers and keeps its tombstone. Only members of its organisation may. */

@@ -2,7 +2,7 @@ import { createTemplateRequest, updateTemplateRequest } from '@kestrivan/protoco
 import type { FastifyInstance } from 'fastify';
 import { callerOf, parseAfterSession, sessionFor, sessionOf } from '../auth/authenticate.ts';
 import type { RouteDeps } from '../http/deps.ts';
-import { sendData } from '../http/reply.ts';
+import { sendData, sendDataText } from '../http/reply.ts';
 import { parseWith } from '../http/validation.ts';
 import {
   alreadyExists,
@@ -27,7 +27,7 @@ export function registerTemplateRoutes(app: FastifyInstance, { db }: RouteDeps):
     const { id } = await parseAfterSession(db, request, idParams, request.params);
     const template = await readTemplate(db, callerOf(request), id);
     if (template === null) throw notFound();
-    return sendData(reply, template);
+    return sendDataText(reply, template);
   });
 
   app.post('/templates', { config: { sessionInStatement: true } }, async (request, reply) => {

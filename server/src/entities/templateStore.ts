@@ -13,7 +13,7 @@ import { runStatement } from '../db/statement.ts';
 import { ApiError, messages } from '../http/apiError.ts';
 import { iso } from '../http/time.ts';
 import { addTombstone, memberChangeCtes, nextChange, nextChangeQuery } from './changes.ts';
-import { questionRows } from './jsonRows.ts';
+import { allQuestionsSql, templateJsonSql } from './jsonText.ts';
 import { parseOptions } from './questionOptions.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -166,10 +166,8 @@ async function replaceQuestions(trx: Transaction<DB>, templateId: string, questi
 }
 
 const READ_TEMPLATE = `with ${CALLER_CTES}
-  select (select user_id from me) as session_user, t.*, (
-    select coalesce(json_agg(q order by q.retired, q.sort_order, q.id), '[]')
-    from questions q where q.template_id = t.id
-  ) as questions
+  select (select user_id from me) as session_user,
+    case when t.id is not null then ${templateJsonSql('t', allQuestionsSql('t'))} end as json
   from (select 1) as one
   left join lateral (
     select t.* from templates t
@@ -177,17 +175,16 @@ const READ_TEMPLATE = `with ${CALLER_CTES}
     where t.id = $4
   ) as t on true`;
 
-/** A template the caller may read, with every question (retired ones last); null otherwise. */
-export async function readTemplate(db: Db, caller: Caller, id: string): Promise<Template | null> {
+/** A template the caller may read, with every question (retired ones last), as JSON text; null otherwise. */
+export async function readTemplate(db: Db, caller: Caller, id: string): Promise<string | null> {
   // One statement: the session, the caller's right to the template and its questions.
-  const rows = await runStatement<Nullable<TemplateRow> & { session_user: string | null; questions: unknown }>(
-    db,
-    READ_TEMPLATE,
-    [...callerValues(caller, new Date()), id],
-  );
+  const rows = await runStatement<{ session_user: string | null; json: string | null }>(db, READ_TEMPLATE, [
+    ...callerValues(caller, new Date()),
+    id,
+  ]);
   const row = rows[0];
   requireCaller(caller, row?.session_user ?? null);
-  return row === undefined || row.id === null ? null : templateJson(row as TemplateRow, questionRows(row.questions));
+  return row?.json ?? null;
 }
 
 const CREATE_TEMPLATE = `with ${CALLER_CTES}, ${memberChangeCtes('$5')},

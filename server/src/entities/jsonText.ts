@@ -1,0 +1,108 @@
+// The sync routes' replies written by their statement as JSON text: PostgreSQL's row_to_json is compact
+// and escapes text as JSON.stringify does, so the server sends the text as it comes instead of parsing
+// rows, building objects and serialising them again. Each shape here gives the same bytes as
+// JSON.stringify of its counterpart in the stores (templateJson, changedAuditJson, answerJson,
+// categoryJson): same keys in the same order, instants as toISOString writes them.
+
+/** An instant as toISOString writes it (UTC, milliseconds; signed six-digit years outside 0–9999). */
+export function isoSql(column: string): string {
+  const utc = `(${column} at time zone 'UTC')`;
+  const year = `extract(year from ${utc})::integer`;
+  // extract() counts 1 BC as -1; toISOString counts it as year 0.
+  const astronomical = `(case when ${year} < 0 then ${year} + 1 else ${year} end)`;
+  return `case when ${column} >= '0001-01-01T00:00:00Z' and ${column} < '10000-01-01T00:00:00Z'
+    then to_char(${utc}, 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+    else (case when ${astronomical} = 0 then '0000'
+      when ${astronomical} < 0 then '-' || lpad((-${astronomical})::text, 6, '0')
+      else '+' || lpad(${astronomical}::text, 6, '0') end) || to_char(${utc}, '-MM-DD"T"HH24:MI:SS.MS"Z"') end`;
+}
+
+/** Stored options as parseOptions reads them: the list when it is a JSON list of texts, else null. */
+function optionsSql(column: string): string {
+  return `case when json_typeof(${column}::json) = 'array' and not exists (
+      select from json_array_elements(${column}::json) as e where json_typeof(e) <> 'string'
+    ) then ${column}::json end`;
+}
+
+/** One object of the given columns (their names the keys, in order), as text. */
+const object = (columns: string) => `(select row_to_json(r)::text from (select ${columns}) as r)`;
+
+/** A JSON list of the `item` text of each row of `from … where`, in `order`. */
+export function listSql(item: string, fromWhere: string, order: string): string {
+  return `(select '[' || coalesce(string_agg(${item}, ',' order by ${order}), '') || ']' ${fromWhere})`;
+}
+
+/** A question of a template, `q` a row of questions. */
+export function questionJsonSql(q: string): string {
+  return object(
+    `${q}.id, ${q}.type, ${q}.text, ${q}.sort_order as "order", ${q}.required,
+      ${optionsSql(`${q}.options_json`)} as options, ${q}.retired,
+      ${isoSql(`${q}.created_at`)} as "createdAt", ${isoSql(`${q}.updated_at`)} as "updatedAt"`,
+  );
+}
+
+/** A template, `t` a row of templates, with `questions` (JSON text of its list). */
+export function templateJsonSql(t: string, questions: string): string {
+  return object(
+    `${t}.id, ${t}.name, ${t}.description, ${t}.category, ${t}.user_id as "userId",
+      ${t}.organization_id as "organizationId", ${t}.is_public as "isPublic",
+      ${isoSql(`${t}.created_at`)} as "createdAt", ${isoSql(`${t}.updated_at`)} as "updatedAt",
+      (${questions})::json as questions`,
+  );
+}
+
+/** A question as an audit asked it, `q` a row of audit_questions. */
+export function auditQuestionJsonSql(q: string): string {
+  return object(
+    `${q}.id, ${q}.type, ${q}.text, ${q}.sort_order as "order", ${q}.required,
+      ${optionsSql(`${q}.options_json`)} as options`,
+  );
+}
+
+/** An answer, `x` a row of answers. */
+export function answerJsonSql(x: string): string {
+  return object(
+    `${x}.id, ${x}.audit_id as "auditId", ${x}.question_id as "questionId", ${x}.value, ${x}.comment, ${x}.score,
+      ${isoSql(`${x}.changed_at`)} as "changedAt", ${isoSql(`${x}.created_at`)} as "createdAt",
+      ${isoSql(`${x}.updated_at`)} as "updatedAt"`,
+  );
+}
+
+/** An audit, `a` a row of audits, with its `questions` and, when given, its `answers` (JSON texts of lists). */
+export function auditJsonSql(a: string, questions: string, answers?: string): string {
+  return object(
+    `${a}.id, ${a}.title, ${a}.description, ${a}.template_id as "templateId", ${a}.user_id as "userId",
+      ${a}.assigned_to as "assignedTo", ${a}.organization_id as "organizationId", ${a}.status, ${a}.score,
+      ${a}.started_at as "startedAt", ${a}.completed_at as "completedAt",
+      ${isoSql(`${a}.created_at`)} as "createdAt", ${isoSql(`${a}.updated_at`)} as "updatedAt",
+      (${questions})::json as questions${answers === undefined ? '' : `, (${answers})::json as answers`}`,
+  );
+}
+
+/** A category, `c` a row of categories. */
+export function categoryJsonSql(c: string): string {
+  return object(
+    `${c}.id, ${c}.name, ${c}.description, ${c}.color, ${c}.organization_id as "organizationId",
+      ${isoSql(`${c}.created_at`)} as "createdAt", ${isoSql(`${c}.updated_at`)} as "updatedAt"`,
+  );
+}
+
+/** The live questions of template `t` in order, as a JSON list. */
+export const liveQuestionsSql = (t: string) =>
+  listSql(
+    questionJsonSql('q'),
+    `from questions q where q.template_id = ${t}.id and not q.retired`,
+    'q.sort_order, q.id',
+  );
+
+/** Every question of template `t`, retired ones last, as a JSON list. */
+export const allQuestionsSql = (t: string) =>
+  listSql(questionJsonSql('q'), `from questions q where q.template_id = ${t}.id`, 'q.retired, q.sort_order, q.id');
+
+/** The questions audit `a` asked, in order, as a JSON list. */
+export const auditQuestionsSql = (a: string) =>
+  listSql(auditQuestionJsonSql('q'), `from audit_questions q where q.audit_id = ${a}.id`, 'q.sort_order, q.id');
+
+/** The answers of audit `a`, oldest first, as a JSON list. */
+export const auditAnswersSql = (a: string) =>
+  listSql(answerJsonSql('x'), `from answers x where x.audit_id = ${a}.id`, 'x.created_at, x.id');
