@@ -14,7 +14,20 @@ import {
   templateJsonSql,
 } from '../src/entities/jsonText.ts';
 import { templateJson } from '../src/entities/templateStore.ts';
-import { createTestDatabase, type TestDatabase, testBackends } from '../src/testing.ts';
+import { createTestDatabase, type TestDatabase } from '../src/testing.ts';
+import {
+  auditPayload,
+  call,
+  categoryPayload,
+  dataOf,
+  type Member,
+  newMember,
+  questionPayload,
+  templatePayload,
+  testBackends,
+  uniqueId,
+  useServer,
+} from './helpers.ts';
 
 // Texts JSON.stringify escapes (quotes, backslashes, every control character) and those it leaves alone.
 const TEXTS = [
@@ -48,12 +61,13 @@ const INSTANTS: [string, string][] = [
 /** The instants both drivers read back as the same Date (the embedded one misreads years before 1000). */
 const READABLE = INSTANTS.slice(0, 5).map(([given]) => given);
 
+// Options as the server writes them (JSON.stringify of a list of texts), and JSON that is no list.
 const OPTIONS = [
   null,
   '[]',
   JSON.stringify(['Oui', 'Non']),
   JSON.stringify(TEXTS.slice(0, 10)),
-  '[1,2]',
+  'null',
   '{"a":1}',
   '"x"',
 ];
@@ -179,7 +193,7 @@ describe.each(testBackends())('replies written by the statement on %s', (backend
     }
   });
 
-  it('tells options that are not a list of texts as null, as the stores do', async () => {
+  it('reads options that are not a list as null, as the stores do', async () => {
     const [row] = await runStatement<{ json: string }>(
       database.db,
       `select ${allQuestionsSql('t')} as json from templates t where id = 't00'`,
@@ -195,5 +209,92 @@ describe.each(testBackends())('replies written by the statement on %s', (backend
       q5: null,
       q6: null,
     });
+  });
+});
+
+// The sync routes' replies come from their statements; the list routes still build objects and
+// serialise them. Both must give the same bytes for the same entities, awkward texts included.
+const AWKWARD = 'Contrôle "cuisine" \\ réserve\n\t😀 \u2028 </script> \u0001';
+
+describe.each(testBackends())('sync replies against the list routes on %s', (backend) => {
+  const context = useServer(backend);
+  let member: Member;
+
+  beforeAll(async () => {
+    member = await newMember(context.server, AWKWARD);
+  });
+
+  const as = (method: string, path: string, body?: unknown) =>
+    call(context.server, method, path, { token: member.token, ...(body === undefined ? {} : { body }) });
+  const envelope = (data: unknown) => JSON.stringify({ success: true, data });
+  const listed = async (list: 'templates' | 'audits' | 'categories', id: string) => {
+    const reply = await as('GET', `/${list}?organizationId=${member.organizationId}`);
+    return dataOf<Record<string, unknown>[]>(reply).find((entity) => entity['id'] === id);
+  };
+
+  it('writes every sync reply byte for byte as the list routes write the same entity', async () => {
+    const category = await as('POST', '/categories', categoryPayload(member.organizationId, { name: AWKWARD }));
+    expect(category.status).toBe(201);
+    const template = templatePayload(member.organizationId, {
+      name: AWKWARD,
+      description: null,
+      category: `${AWKWARD} 2`,
+      questions: [
+        questionPayload(uniqueId('q'), 7, { text: AWKWARD, type: 'multiple', options: [AWKWARD, '', 'Œuf'] }),
+        questionPayload(uniqueId('q'), 2, { required: false }),
+        questionPayload(uniqueId('q'), 4, { options: [] }),
+      ],
+    });
+    const created = await as('POST', '/templates', template);
+    expect(created.status).toBe(201);
+    expect(created.text).toBe(envelope(await listed('templates', template.id)));
+    const read = await as('GET', `/templates/${template.id}`);
+    expect(read.text).toBe(envelope(await listed('templates', template.id)));
+
+    const audit = auditPayload(member.organizationId, template.id, { title: AWKWARD, description: AWKWARD });
+    const createdAudit = await as('POST', '/audits', audit);
+    expect(createdAudit.status).toBe(201);
+    expect(createdAudit.text).toBe(envelope(await listed('audits', audit.id)));
+
+    const answers = template.questions.map((question, index) => ({
+      id: uniqueId('ans'),
+      questionId: question.id,
+      value: index === 1 ? null : `${AWKWARD} ${index}`,
+      comment: index === 0 ? AWKWARD : null,
+      score: index === 2 ? -3 : null,
+      changedAt: `2026-0${index + 1}-15T08:30:00.25+02:00`,
+    }));
+    const saved = await as('PUT', `/audits/${audit.id}/answers`, { answers });
+    expect(saved.status).toBe(200);
+    const withAnswers = (await listed('audits', audit.id)) as { answers: unknown[] } | undefined;
+    expect(withAnswers?.answers).toHaveLength(3);
+    expect(saved.text).toBe(envelope(withAnswers?.answers));
+
+    const edited = await as('PATCH', `/audits/${audit.id}`, {
+      status: 'completed',
+      score: 75,
+      completedAt: '2026-12-21T10:00:00.000',
+      description: null,
+    });
+    expect(edited.status).toBe(200);
+    expect(edited.text).toBe(envelope(await listed('audits', audit.id)));
+
+    const feed = await as('GET', `/changes?organizationId=${member.organizationId}&since=0`);
+    const changes = dataOf<{
+      cursor: number;
+      templates: { id: string }[];
+      categories: { id: string }[];
+      audits: { id: string; questions: unknown }[];
+      answers: unknown[];
+    }>(feed);
+    expect(feed.text).toBe(JSON.stringify(feed.json));
+    expect(changes.templates.map((entity) => entity.id)).toEqual([template.id]);
+    expect(JSON.stringify(changes.templates[0])).toBe(JSON.stringify(await listed('templates', template.id)));
+    expect(JSON.stringify(changes.categories)).toBe(
+      JSON.stringify([await listed('categories', dataOf<{ id: string }>(category).id)]),
+    );
+    const { answers: listedAnswers, ...listedAudit } = (await listed('audits', audit.id)) as { answers: unknown[] };
+    expect(JSON.stringify(changes.audits)).toBe(JSON.stringify([listedAudit]));
+    expect(JSON.stringify(changes.answers)).toBe(JSON.stringify(listedAnswers));
   });
 });

@@ -37,7 +37,7 @@ export function registerAuditRoutes(app: FastifyInstance, { db }: RouteDeps): vo
       requireMember(await sessionFor(db, request), body.organizationId);
       throw alreadyExists();
     }
-    return sendData(reply, audit, 201);
+    return sendDataText(reply, audit, 201);
   });
 
   app.patch('/audits/:id', { config: { sessionInStatement: true } }, async (request, reply) => {

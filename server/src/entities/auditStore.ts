@@ -15,7 +15,7 @@ import { runStatement } from '../db/statement.ts';
 import { ApiError, messages } from '../http/apiError.ts';
 import { iso } from '../http/time.ts';
 import { addTombstone, memberChangeCtes, nextChange } from './changes.ts';
-import { auditAnswersSql, auditJsonSql, auditQuestionsSql } from './jsonText.ts';
+import { auditAnswersSql, auditJsonSql, auditQuestionJsonSql, auditQuestionsSql, listSql } from './jsonText.ts';
 import { parseOptions } from './questionOptions.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -147,7 +147,7 @@ const createAuditText = (asked: string) => `with ${CALLER_CTES}, ${memberChangeC
       $12::text, $13::text, $2, $2, seq.last_seq
     from member, seq
     where not exists (select 1 from tombstones where entity_type = 'audit' and entity_id = $4)
-    returning id
+    returning *
   ),
   inserted as (
     insert into audit_questions (audit_id, id, type, text, sort_order, required, options_json)
@@ -155,9 +155,8 @@ const createAuditText = (asked: string) => `with ${CALLER_CTES}, ${memberChangeC
     returning *
   )
   select (select user_id from me) as session_user, (select user_id from member) as member_user,
-    (select id from created) as created, inserted.*
-  from (select 1) as one left join inserted on true
-  order by inserted.sort_order, inserted.id`;
+    (select ${auditJsonSql('c', listSql(auditQuestionJsonSql('q'), 'from inserted q', 'q.sort_order, q.id'), "'[]'")}
+      from created c) as json`;
 
 /** Questions sent with the audit ($14), else the template's live ones now. */
 const CREATE_AUDIT_WITH_QUESTIONS =
@@ -171,71 +170,47 @@ const CREATE_AUDIT_FROM_TEMPLATE =
     join questions q on q.template_id = t.id and not q.retired`);
 
 /**
- * The new audit (status draft unless sent), or null when its id is taken or was (in any
+ * The new audit (status draft unless sent) as JSON text, or null when its id is taken or was (in any
  * organisation). Its questions are those sent, else the template's live ones now. A taken id that
  * fails the insert gives null before the caller is judged: the route then reads the session itself.
  */
-export async function createAudit(db: Kysely<DB>, caller: Caller, body: CreateAuditRequest): Promise<Audit | null> {
+export async function createAudit(db: Kysely<DB>, caller: Caller, body: CreateAuditRequest): Promise<string | null> {
   const now = new Date();
-  const row: AuditRow = {
-    id: body.id,
-    organization_id: body.organizationId,
-    template_id: body.templateId,
-    user_id: null,
-    assigned_to: body.assignedTo ?? null,
-    title: body.title,
-    description: body.description ?? null,
-    status: body.status ?? 'draft',
-    score: body.score ?? null,
-    started_at: body.startedAt ?? null,
-    completed_at: body.completedAt ?? null,
-    created_at: now,
-    updated_at: now,
-    change_seq: 0,
-  };
   const given = uniqueById(body.questions ?? []);
   const values = [
     ...callerValues(caller, now),
-    row.id,
-    row.organization_id,
-    row.template_id,
-    row.assigned_to,
-    row.title,
-    row.description,
-    row.status,
-    row.score,
-    row.started_at,
-    row.completed_at,
+    body.id,
+    body.organizationId,
+    body.templateId,
+    body.assignedTo ?? null,
+    body.title,
+    body.description ?? null,
+    body.status ?? 'draft',
+    body.score ?? null,
+    body.startedAt ?? null,
+    body.completedAt ?? null,
   ];
   try {
     // One statement, its own transaction, the change number taken in it. A deleted id stays taken:
     // no audit is inserted.
     const rows =
       given.length > 0
-        ? await runStatement<CreatedAuditRow>(db, CREATE_AUDIT_WITH_QUESTIONS, [
+        ? await runStatement<CreatedAudit>(db, CREATE_AUDIT_WITH_QUESTIONS, [
             ...values,
-            JSON.stringify(given.map((question) => auditQuestionRow(row.id, question))),
+            JSON.stringify(given.map((question) => auditQuestionRow(body.id, question))),
           ])
-        : await runStatement<CreatedAuditRow>(db, CREATE_AUDIT_FROM_TEMPLATE, values);
+        : await runStatement<CreatedAudit>(db, CREATE_AUDIT_FROM_TEMPLATE, values);
     const first = rows[0];
-    row.user_id = requireCaller(caller, first?.session_user ?? null);
+    requireCaller(caller, first?.session_user ?? null);
     if (first?.member_user == null) throw new ApiError(403, messages.forbiddenOrganization);
-    if (first.created === null) return null;
-    const questions = rows
-      .filter((question) => question.audit_id !== null)
-      .map((question) => question as AuditQuestionRow);
-    return auditJson(row, questions, []);
+    return first.json;
   } catch (error) {
     if (isUniqueViolation(error)) return null;
     throw error;
   }
 }
 
-type CreatedAuditRow = { [K in keyof AuditQuestionRow]: AuditQuestionRow[K] | null } & {
-  session_user: string | null;
-  member_user: string | null;
-  created: string | null;
-};
+type CreatedAudit = { session_user: string | null; member_user: string | null; json: string | null };
 
 function uniqueById(questions: readonly QuestionInput[]): QuestionInput[] {
   const seen = new Set<string>();

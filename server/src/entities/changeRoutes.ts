@@ -2,7 +2,7 @@ import { changesQuery } from '@kestrivan/protocol';
 import type { FastifyInstance } from 'fastify';
 import { callerOf, parseAfterSession } from '../auth/authenticate.ts';
 import type { RouteDeps } from '../http/deps.ts';
-import { sendData } from '../http/reply.ts';
+import { sendDataText } from '../http/reply.ts';
 import { changesSince } from './changeFeed.ts';
 
 export function registerChangeRoutes(app: FastifyInstance, { db }: RouteDeps): void {
@@ -10,6 +10,6 @@ export function registerChangeRoutes(app: FastifyInstance, { db }: RouteDeps): v
   // committed, so a device that asks again from the cursor misses nothing.
   app.get('/changes', { config: { sessionInStatement: true } }, async (request, reply) => {
     const { organizationId, since = 0 } = await parseAfterSession(db, request, changesQuery, request.query);
-    return sendData(reply, await changesSince(db, callerOf(request), organizationId, since));
+    return sendDataText(reply, await changesSince(db, callerOf(request), organizationId, since));
   });
 }

@@ -17,15 +17,21 @@ export function isoSql(column: string): string {
       else '+' || lpad(${astronomical}::text, 6, '0') end) || to_char(${utc}, '-MM-DD"T"HH24:MI:SS.MS"Z"') end`;
 }
 
-/** Stored options as parseOptions reads them: the list when it is a JSON list of texts, else null. */
+/**
+ * Stored options as JSON: the server writes them as JSON.stringify of a list of texts (or null), so
+ * the text is the list's JSON as it stands; text that is not a list reads as null, as parseOptions does.
+ */
 function optionsSql(column: string): string {
-  return `case when json_typeof(${column}::json) = 'array' and not exists (
-      select from json_array_elements(${column}::json) as e where json_typeof(e) <> 'string'
-    ) then ${column}::json end`;
+  return `case when left(${column}, 1) = '[' then ${column}::json end`;
 }
 
 /** One object of the given columns (their names the keys, in order), as text. */
 const object = (columns: string) => `(select row_to_json(r)::text from (select ${columns}) as r)`;
+
+/** The same followed by keys whose values are JSON text already (spliced in, never parsed again). */
+const objectWith = (columns: string, tail: [key: string, json: string][]) =>
+  `(select left(row_to_json(r)::text, -1) || ${tail.map(([key, json]) => `',"${key}":' || ${json}`).join(' || ')} || '}'
+    from (select ${columns}) as r)`;
 
 /** A JSON list of the `item` text of each row of `from … where`, in `order`. */
 export function listSql(item: string, fromWhere: string, order: string): string {
@@ -43,11 +49,11 @@ export function questionJsonSql(q: string): string {
 
 /** A template, `t` a row of templates, with `questions` (JSON text of its list). */
 export function templateJsonSql(t: string, questions: string): string {
-  return object(
+  return objectWith(
     `${t}.id, ${t}.name, ${t}.description, ${t}.category, ${t}.user_id as "userId",
       ${t}.organization_id as "organizationId", ${t}.is_public as "isPublic",
-      ${isoSql(`${t}.created_at`)} as "createdAt", ${isoSql(`${t}.updated_at`)} as "updatedAt",
-      (${questions})::json as questions`,
+      ${isoSql(`${t}.created_at`)} as "createdAt", ${isoSql(`${t}.updated_at`)} as "updatedAt"`,
+    [['questions', questions]],
   );
 }
 
@@ -70,12 +76,17 @@ export function answerJsonSql(x: string): string {
 
 /** An audit, `a` a row of audits, with its `questions` and, when given, its `answers` (JSON texts of lists). */
 export function auditJsonSql(a: string, questions: string, answers?: string): string {
-  return object(
+  return objectWith(
     `${a}.id, ${a}.title, ${a}.description, ${a}.template_id as "templateId", ${a}.user_id as "userId",
       ${a}.assigned_to as "assignedTo", ${a}.organization_id as "organizationId", ${a}.status, ${a}.score,
       ${a}.started_at as "startedAt", ${a}.completed_at as "completedAt",
-      ${isoSql(`${a}.created_at`)} as "createdAt", ${isoSql(`${a}.updated_at`)} as "updatedAt",
-      (${questions})::json as questions${answers === undefined ? '' : `, (${answers})::json as answers`}`,
+      ${isoSql(`${a}.created_at`)} as "createdAt", ${isoSql(`${a}.updated_at`)} as "updatedAt"`,
+    answers === undefined
+      ? [['questions', questions]]
+      : [
+          ['questions', questions],
+          ['answers', answers],
+        ],
   );
 }
 

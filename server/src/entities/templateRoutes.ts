@@ -38,7 +38,7 @@ export function registerTemplateRoutes(app: FastifyInstance, { db }: RouteDeps):
       requireMember(await sessionFor(db, request), body.organizationId);
       throw alreadyExists();
     }
-    return sendData(reply, template, 201);
+    return sendDataText(reply, template, 201);
   });
 
   app.put('/templates/:id', async (request, reply) => {

@@ -13,12 +13,10 @@ import { runStatement } from '../db/statement.ts';
 import { ApiError, messages } from '../http/apiError.ts';
 import { iso } from '../http/time.ts';
 import { addTombstone, memberChangeCtes, nextChange, nextChangeQuery } from './changes.ts';
-import { allQuestionsSql, templateJsonSql } from './jsonText.ts';
+import { allQuestionsSql, listSql, questionJsonSql, templateJsonSql } from './jsonText.ts';
 import { parseOptions } from './questionOptions.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
-/** A row of a left join that may have found nothing. */
-type Nullable<T> = { [K in keyof T]: T[K] | null };
 
 function questionJson(row: QuestionRow): Question {
   return {
@@ -194,7 +192,7 @@ const CREATE_TEMPLATE = `with ${CALLER_CTES}, ${memberChangeCtes('$5')},
       created_at, updated_at, change_seq)
     select $4::text, $5::text, member.user_id, $6::text, $7::text, $8::text, $9::boolean, $2, $2, seq.last_seq
     from member, seq
-    returning id
+    returning *
   ),
   inserted as (
     insert into questions (template_id, id, type, text, sort_order, required, options_json, retired,
@@ -204,56 +202,43 @@ const CREATE_TEMPLATE = `with ${CALLER_CTES}, ${memberChangeCtes('$5')},
       as q(id text, type text, text text, sort_order integer, required boolean, options_json text)
     returning *
   )
-  select (select user_id from me) as session_user, (select user_id from member) as member_user, inserted.*
-  from (select 1) as one left join inserted on true
-  order by inserted.sort_order, inserted.id`;
+  select (select user_id from me) as session_user, (select user_id from member) as member_user,
+    (select ${templateJsonSql('t', listSql(questionJsonSql('q'), 'from inserted q', 'q.sort_order, q.id'))}
+      from template t) as json`;
 
 /**
- * The new template with its questions, or null when its id is taken (in any organisation): the
- * caller then gets the usual refusals first (`sessionFor`, membership), as the statement gave up.
+ * The new template with its questions as JSON text, or null when its id is taken (in any
+ * organisation): the caller then gets the usual refusals first (`sessionFor`, membership), as the
+ * statement gave up.
  */
 export async function createTemplate(
   db: Kysely<DB>,
   caller: Caller,
   body: CreateTemplateRequest,
-): Promise<Template | null> {
+): Promise<string | null> {
   const now = new Date();
-  const row: TemplateRow = {
-    id: body.id,
-    organization_id: body.organizationId,
-    user_id: null,
-    name: body.name,
-    description: body.description ?? null,
-    category: body.category ?? null,
-    is_public: body.isPublic ?? false,
-    created_at: now,
-    updated_at: now,
-    change_seq: 0,
-    deleted_at: null,
-  };
-  const questions = body.questions.map((question) => questionRow(row.id, question, now));
+  const questions = body.questions.map((question) => questionRow(body.id, question, now));
   try {
     // One statement, its own transaction: the session read, the change number taken and held only to
     // its end. A taken id fails the insert (ids of deleted templates stay taken, their rows are kept).
-    const rows = await runStatement<
-      Nullable<QuestionRow> & { session_user: string | null; member_user: string | null }
-    >(db, CREATE_TEMPLATE, [
-      ...callerValues(caller, now),
-      row.id,
-      row.organization_id,
-      row.name,
-      row.description,
-      row.category,
-      row.is_public,
-      JSON.stringify(questions),
-    ]);
-    const first = rows[0];
-    row.user_id = requireCaller(caller, first?.session_user ?? null);
-    if (first?.member_user == null) throw new ApiError(403, messages.forbiddenOrganization);
-    return templateJson(
-      row,
-      rows.filter((question) => question.id !== null).map((question) => question as QuestionRow),
+    const rows = await runStatement<{ session_user: string | null; member_user: string | null; json: string | null }>(
+      db,
+      CREATE_TEMPLATE,
+      [
+        ...callerValues(caller, now),
+        body.id,
+        body.organizationId,
+        body.name,
+        body.description ?? null,
+        body.category ?? null,
+        body.isPublic ?? false,
+        JSON.stringify(questions),
+      ],
     );
+    const first = rows[0];
+    requireCaller(caller, first?.session_user ?? null);
+    if (first?.member_user == null || first.json === null) throw new ApiError(403, messages.forbiddenOrganization);
+    return first.json;
   } catch (error) {
     if (isUniqueViolation(error)) return null;
     throw error;
