@@ -38,9 +38,14 @@ export async function startTracing(
 }
 
 /** Starts tracing `page`; the returned function ends the trace and writes it to `file`. */
-export async function startTrace(context: BrowserContext, page: Page, file: string): Promise<() => Promise<void>> {
+export async function startTrace(
+  context: BrowserContext,
+  page: Page,
+  file: string,
+  categories: readonly string[] = TRACE_CATEGORIES,
+): Promise<() => Promise<void>> {
   const cdp = await context.newCDPSession(page);
-  const end = await startTracing(cdp);
+  const end = await startTracing(cdp, categories);
   return async () => {
     writeFileSync(file, await end());
     await cdp.detach();

@@ -81,8 +81,21 @@ export class BenchFiles extends WebFiles {
     const stamps = await this.bench.call({ op: 'traceTake' });
     const offset = await this.clockOffset();
     const calls = this.port.times(stamps, offset);
-    const port = this.port;
-    return { calls, idsBetween: (from, to) => port.idsBetween(from, to) };
+    const posted = [...calls].map(([id, c]) => [id, c.posted] as const).sort((a, b) => a[1] - b[1]);
+    this.port.clear();
+    const idsBetween = (from: number, to: number) => {
+      let lo = 0;
+      let hi = posted.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (posted[mid]![1] < from) lo = mid + 1;
+        else hi = mid;
+      }
+      const ids: number[] = [];
+      for (let i = lo; i < posted.length && posted[i]![1] < to; i++) ids.push(posted[i]![0]);
+      return ids;
+    };
+    return { calls, idsBetween };
   }
 
   /** The worker's clock minus the page's, from the ping with the shortest round trip. */

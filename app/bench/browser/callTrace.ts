@@ -62,13 +62,6 @@ export class TracedPort implements WorkerPort {
     });
   }
 
-  /** Ids of the calls posted at or after `from` and before `to`, in order. */
-  idsBetween(from: number, to: number): number[] {
-    const out: number[] = [];
-    for (const [id, call] of this.posted) if (call.at >= from && call.at < to) out.push(id);
-    return out;
-  }
-
   /** Every recorded call, the worker's stamps shifted onto the page's clock by `offset`. */
   times(worker: WorkerStamps, offset: number): Map<number, CallTimes> {
     const out = new Map<number, CallTimes>();

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { createServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../vitest.browser.config.ts';
+import { startTrace } from '../trace.ts';
 import { type BenchFigure, formatFigure, withinBudget } from './report.ts';
 
 const appDir = fileURLToPath(new URL('../..', import.meta.url));
@@ -47,10 +48,21 @@ let over = 0;
 try {
   for (const entry of entries) {
     const page = await context.newPage();
+    // BENCH_TRACE=<file>: a DevTools trace of the page (its tasks, garbage collections and marks) per entry.
+    const traceFile = process.env['BENCH_TRACE'];
+    const endTrace = traceFile
+      ? await startTrace(context, page, `${traceFile}.${path.basename(entry, '.browserbench.ts')}.json`, [
+          'devtools.timeline',
+          'v8',
+          'disabled-by-default-v8.gc',
+          'blink.user_timing',
+        ])
+      : null;
     const url = `${origin}/bench/browser/index.html?entry=${encodeURIComponent(`/bench/${entry}`)}`;
     await page.goto(url);
     await page.waitForFunction(() => window.benchOutcome !== undefined, undefined, { timeout: 240_000 });
     const outcome = await page.evaluate(() => window.benchOutcome);
+    await endTrace?.();
     console.log(`\n${entry}`);
     if (!outcome || 'error' in outcome) {
       console.log(`  failed: ${outcome?.error ?? 'no outcome'}`);

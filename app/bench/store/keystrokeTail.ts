@@ -65,8 +65,8 @@ function workerBusy(slowest: Split[], trace: BenchTrace): string {
   return `${(ms / Math.max(1, slowest.length)).toFixed(3)} ms (mean; ${which})`;
 }
 
-/** Lines saying where the slowest 1% of `spans`, and those around the median, spent their time. */
-export function tailStretches(spans: Span[], trace: BenchTrace): string[] {
+/** Each span split along its own writes, slowest last. */
+function splitAll(spans: Span[], trace: BenchTrace): Split[] {
   const split: Split[] = spans.map((span) => {
     // Its own writes only: other calls posted meanwhile (a compaction's) may end after it.
     const calls = trace
@@ -75,7 +75,36 @@ export function tailStretches(spans: Span[], trace: BenchTrace): string[] {
       .filter((c): c is CallTimes => c !== undefined && c.op === 'write' && c.received <= span.end);
     return { span, calls, stretches: stretchesOf(span.start, span.end, calls) };
   });
-  split.sort((a, b) => a.stretches.total - b.stretches.total);
+  return split.sort((a, b) => a.stretches.total - b.stretches.total);
+}
+
+/** The worker's other calls that ran during `s` (op and milliseconds), longest first. */
+function runningDuring(s: Split, trace: BenchTrace): string {
+  const out: [string, number][] = [];
+  for (const o of trace.calls.values()) {
+    if (s.calls.includes(o) || o.ended <= s.span.start || o.started >= s.span.end) continue;
+    out.push([o.op, Math.min(o.ended, s.span.end) - Math.max(o.started, s.span.start)]);
+  }
+  out.sort((a, b) => b[1] - a[1]);
+  return out
+    .slice(0, 4)
+    .map(([op, ms]) => `${op} ${ms.toFixed(1)}`)
+    .join(', ');
+}
+
+/** One line per span of the `count` slowest (its start after `origin`): where its time went, and what else the worker ran. */
+export function slowestStretches(spans: Span[], trace: BenchTrace, count: number, origin: number): string[] {
+  return splitAll(spans, trace)
+    .slice(-count)
+    .map((s) => {
+      const meanwhile = runningDuring(s, trace) || 'nothing else';
+      return `at ${(s.span.start - origin).toFixed(1)} ms: ${describeStretches(s.stretches)}; the worker meanwhile: ${meanwhile}`;
+    });
+}
+
+/** Lines saying where the slowest 1% of `spans`, and those around the median, spent their time. */
+export function tailStretches(spans: Span[], trace: BenchTrace): string[] {
+  const split = splitAll(spans, trace);
   const slowest = split.slice(Math.floor(split.length * 0.99));
   const middle = split.slice(Math.floor(split.length * 0.45), Math.ceil(split.length * 0.55));
   const quiet = split.filter((s) => !s.span.compacting);

@@ -23,7 +23,7 @@ import {
   quantile,
 } from './answerWorkload.ts';
 import { idbPut, openBenchDatabase } from './idbAnchor.ts';
-import { compactingNow, type Span, tailStretches } from './keystrokeTail.ts';
+import { compactingNow, type Span, slowestStretches, tailStretches } from './keystrokeTail.ts';
 
 const STORED_AUDITS = 2000;
 const QUESTIONS_PER_AUDIT = 20;
@@ -281,7 +281,7 @@ async function benchKeystrokes(files: BenchFiles): Promise<BenchFigure[]> {
   const trace = await files.traceTake();
   const whereTimeGoes = (kind: SpanKind) => tailStretches(spans[kind], trace);
   await bare.close();
-  const compacting = await benchCompactionWait(answers, audits);
+  const compacting = await benchCompactionWait(files, answers, audits);
   await store.close();
 
   const slow = viaStoreTimes.filter((t) => t > 16).length;
@@ -348,7 +348,7 @@ async function frameInterval(count: number): Promise<number> {
  * A compaction of the answers (tens of thousands of records) while a keystroke's two writes go
  * on back to back: the longest a write waits, against one frame of the page.
  */
-async function benchCompactionWait(answers: Collection, audits: Collection): Promise<BenchFigure[]> {
+async function benchCompactionWait(files: BenchFiles, answers: Collection, audits: Collection): Promise<BenchFigure[]> {
   // Replace one answer in twenty: obsolete frames, below what starts a compaction by itself.
   const keys = answers.keys().filter((_, i) => i % 20 === 0);
   for (let i = 0; i < keys.length; i += 500) {
@@ -361,23 +361,32 @@ async function benchCompactionWait(answers: Collection, audits: Collection): Pro
   const auditId = String(audits.keys()[0]);
   const answerId = String(keys[0]);
   const waits: number[] = [];
+  const spans: Span[] = [];
   let n = 0;
+  const timedPut = async (into: number[], put: () => Promise<void>) => {
+    const start = stamp();
+    await put();
+    const end = stamp();
+    into.push(end - start);
+    if (into === waits) spans.push({ start, end, compacting: true });
+  };
   const keystroke = async (into: number[]) => {
-    let t = performance.now();
-    await answers.put(answerId, benchAnswer(answerId, auditId, 'q', `frappe ${n++}`, NOW));
-    into.push(performance.now() - t);
-    t = performance.now();
-    await audits.put(auditId, { ...benchAudit(auditId, NOW), score: n % 100 });
-    into.push(performance.now() - t);
+    await timedPut(into, () => answers.put(answerId, benchAnswer(answerId, auditId, 'q', `frappe ${n++}`, NOW)));
+    await timedPut(into, () => audits.put(auditId, { ...benchAudit(auditId, NOW), score: n % 100 }));
   };
   let compacted = false;
+  await files.traceOn();
+  performance.mark('compaction-wait');
   const start = performance.now();
+  const origin = stamp();
   const compaction = answers.compact().then(() => {
     compacted = true;
   });
   while (!compacted) await keystroke(waits);
   await compaction;
   const duration = performance.now() - start;
+  performance.measure('compaction-wait', 'compaction-wait');
+  const trace = await files.traceTake();
   // Context: as many of the same writes with no compaction running, right after.
   const quiet: number[] = [];
   while (quiet.length < waits.length) await keystroke(quiet);
@@ -388,6 +397,7 @@ async function benchCompactionWait(answers: Collection, audits: Collection): Pro
       unit: 'ms',
       anchor: { name: 'one frame of the page (median requestAnimationFrame interval)', value: frame },
       budget: { max: 1 },
+      details: ['the slowest 3:', ...slowestStretches(spans, trace, 3, origin)],
     },
     {
       name: `longest wait of the same writes with no compaction running (${quiet.length} writes, context: the machine)`,
