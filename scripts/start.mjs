@@ -2,7 +2,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -17,7 +17,9 @@ function step(command, args) {
 if (!existsSync(path.join(root, 'node_modules'))) step('npm', ['ci']);
 step('npm', ['run', 'build']);
 
-const server = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
+// The server's own V8 flags (its young generation), as its workers get them.
+const { withServerFlags } = await import(pathToFileURL(path.join(root, 'server', 'dist', 'http', 'heapFlags.js')).href);
+const server = spawn(process.execPath, [...withServerFlags([]), path.join(root, 'server', 'dist', 'main.js')], {
   cwd: root,
   stdio: 'inherit',
   env: process.env,

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { ClientPool, merge, shares } from './clientPool.ts';
 import { CpuMeter } from './cpu.ts';
+import { describeWindow, readProbes } from './probeReport.ts';
 import { ProcessShares } from './processShares.ts';
 import { type RunningServer, startServerProcess } from './serverProcess.ts';
 import { summarize } from './stats.ts';
@@ -52,6 +53,24 @@ const benchEnv = {
   // Every client comes from 127.0.0.1: the per-address sign-in limit must not throttle the set-up.
   AUTH_RATE_LIMIT_MAX: String(clients * 4 + 100),
 };
+
+/** BENCH_PROBE=0 runs the servers without the probe (bench/serverProbe.ts); both sides get the same either way. */
+const probing = process.env['BENCH_PROBE'] !== '0';
+
+/** A directory for the probes of one server (its workers included), or none. */
+async function probeDir(): Promise<string | null> {
+  return probing ? await mkdtemp(join(tmpdir(), 'kst-probe-')) : null;
+}
+
+/** After the server stopped: what its probes saw over the window `[from, to]` (epoch ms). */
+async function printProbes(dir: string | null, from: number, to: number, indent: string): Promise<void> {
+  if (dir === null) return;
+  try {
+    for (const line of describeWindow(await readProbes(dir), from, to)) console.log(`${indent}${line}`);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
 
 /** The processes the anchor and the product are measured with, the same for both. */
 const pool = ClientPool.start(clientProcesses);
@@ -106,7 +125,14 @@ async function runAnchor(
   postgresPid: number | null,
   waits: WaitSampler | null,
 ): Promise<Outcome> {
-  const anchor = await startServerProcess(env, 60_000, 'bench/anchorServer.ts', 'Anchor');
+  const probes = await probeDir();
+  const anchor = await startServerProcess(
+    { ...env, ...(probes === null ? {} : { BENCH_PROBE_DIR: probes }) },
+    60_000,
+    'bench/anchorServer.ts',
+    'Anchor',
+  );
+  let measuredWindow: readonly [number, number] = [0, 0];
   try {
     const command = (record: boolean, durationMs: number) => (index: number) =>
       ({ type: 'anchor', url: anchor.url, ...clientShares[index]!, stride: clients, durationMs, record }) as const;
@@ -117,7 +143,9 @@ async function runAnchor(
     meter.begin();
     window.begin(durationMs);
     const started = performance.now();
+    const from = Date.now();
     const measured = merge((await pool.all('ran', command(true, durationMs))).map((r) => r.measured));
+    measuredWindow = [from, Date.now()];
     const elapsed = (performance.now() - started) / 1000;
     const cpu = meter.report();
     const all = summarize(measured.latencies['anchor'] ?? []);
@@ -138,6 +166,7 @@ async function runAnchor(
     };
   } finally {
     await anchor.stop();
+    await printProbes(probes, measuredWindow[0], measuredWindow[1], '  ');
   }
 }
 
@@ -150,7 +179,13 @@ async function runBackend(
   console.log(
     `\n-- ${backend}: ${clients} clients in ${clientProcesses} client processes, ${durationSeconds} s, organisations of ${orgSize}`,
   );
-  const server = await startServerProcess({ ...env, ...benchEnv });
+  const probes = await probeDir();
+  const server = await startServerProcess({
+    ...env,
+    ...benchEnv,
+    ...(probes === null ? {} : { BENCH_PROBE_DIR: probes }),
+  });
+  let measuredWindow: readonly [number, number] = [0, 0];
   try {
     const base = `${server.url}/api`;
     const setupStarted = performance.now();
@@ -170,11 +205,13 @@ async function runBackend(
     meter.begin();
     window.begin(durationSeconds * 1000);
     const started = performance.now();
+    const from = Date.now();
     const measured = merge(
       (await pool.all('ran', () => ({ type: 'run', durationMs: durationSeconds * 1000, record: true }))).map(
         (r) => r.measured,
       ),
     );
+    measuredWindow = [from, Date.now()];
     const elapsed = (performance.now() - started) / 1000;
     const cpu = meter.report();
     window.print('');
@@ -192,9 +229,14 @@ async function runBackend(
     console.log(`requests: ${all.count} in ${elapsed.toFixed(1)} s = ${requestsPerSecond.toFixed(0)} requests/s`);
     console.log(`rounds: ${measured.rounds} (${measured.failedRounds} failed; warm-up: ${warmupFailures} failed)`);
     console.log(`latency: p50 ${ms(all.p50)}, p95 ${ms(all.p95)}, p99 ${ms(all.p99)}, max ${ms(all.max)}`);
+    // Is the tail one kind of request, slow by nature, or every kind queued behind something?
     for (const [kind, samples] of Object.entries(measured.latencies).sort(([a], [b]) => a.localeCompare(b))) {
       const s = summarize(samples);
-      console.log(`  ${kind.padEnd(26)} ${String(s.count).padStart(6)}  p50 ${ms(s.p50)}  p99 ${ms(s.p99)}`);
+      const over = samples.filter((sample) => sample > all.p99).length;
+      console.log(
+        `  ${kind.padEnd(26)} ${String(s.count).padStart(6)}  p50 ${ms(s.p50)}  p99 ${ms(s.p99)}  ` +
+          `over the overall p99: ${over} (${((over / Math.max(1, s.count)) * 100).toFixed(1)} % of its own)`,
+      );
     }
     if (cpu !== null) console.log(`CPU: ${cpu}`);
     console.log(`5xx answers: ${serverErrors}`);
@@ -216,6 +258,7 @@ async function runBackend(
     return { backend, processes: Number(env['SERVER_PROCESSES'] ?? 1), ok, requestsPerSecond, p99: all.p99 };
   } finally {
     await server.stop();
+    await printProbes(probes, measuredWindow[0], measuredWindow[1], '');
   }
 }
 

@@ -1,13 +1,15 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ProcessShares } from '../bench/processShares.ts';
+import { leafProcesses, ProcessShares } from '../bench/processShares.ts';
+import { SERVER_NODE_FLAGS, withServerFlags } from '../src/http/heapFlags.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const databaseUrl = process.env['TEST_DATABASE_URL'];
@@ -91,6 +93,21 @@ async function startProcesses(count: number, env: Record<string, string>): Promi
 
 const dataOf = <T>(answer: Answer) => (JSON.parse(answer.body) as { data: T }).data;
 
+describe('the V8 flags a server process starts with', () => {
+  it.each([
+    { name: 'none given', given: [], expected: ['--max-semi-space-size=64'] },
+    { name: 'others kept', given: ['--import', 'x.mjs'], expected: ['--import', 'x.mjs', '--max-semi-space-size=64'] },
+    {
+      name: "an operator's own value wins",
+      given: ['--max-semi-space-size=32'],
+      expected: ['--max-semi-space-size=32'],
+    },
+    { name: 'written with underscores', given: ['--max_semi_space_size=8'], expected: ['--max_semi_space_size=8'] },
+  ])('$name', ({ given, expected }) => {
+    expect(withServerFlags(given)).toEqual(expected);
+  });
+});
+
 describe.skipIf(databaseUrl === undefined)('several server processes on one PostgreSQL', () => {
   const schema = `processes_${randomBytes(5).toString('hex')}`;
   let processes: Processes;
@@ -125,6 +142,15 @@ describe.skipIf(databaseUrl === undefined)('several server processes on one Post
       attempts.push((await send(url, 'POST', '/api/auth/login', { email, password: 'faux-mot-de-passe' })).status);
     }
     expect(attempts).toEqual([401, 401, 401, 429, 429]);
+  });
+
+  it.skipIf(process.platform !== 'linux')("runs every worker with the server's V8 flags", () => {
+    const workers = leafProcesses(child.pid ?? 0);
+    expect(workers).toHaveLength(3);
+    for (const pid of workers) {
+      const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      for (const flag of SERVER_NODE_FLAGS) expect(argv).toContain(flag);
+    }
   });
 
   it('stops every process on SIGTERM', async () => {

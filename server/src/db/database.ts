@@ -73,6 +73,6 @@ async function openPostgres(connectionString: string, schema: string | null, poo
   });
   const statements = namedStatements(pool);
   const db = new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool: statements.pool }) });
-  runDirectly(db, statements.run);
+  runDirectly(db, statements.run, statements.hold);
   return { db, kind: 'postgres', close: () => db.destroy() };
 }

@@ -13,13 +13,16 @@ const instantText = (value: unknown): unknown => (value instanceof Date ? iso(va
 /** Runs one statement on a pooled connection and gives its rows. */
 export type StatementRunner = <R>(text: string, values: readonly unknown[]) => Promise<R[]>;
 
+/** Runs `work` with one pooled connection held for all its statements (no transaction). */
+export type ConnectionHolder = <T>(work: (run: StatementRunner) => Promise<T>) => Promise<T>;
+
 /**
  * A pg pool whose statements all go as named prepared statements: PostgreSQL parses and plans each
  * text once per connection instead of at every request. The name follows the text, the same in
  * every connection of the process, which pg requires (one text per name); Kysely's queries and the
  * fixed statements run directly (`run`) share the names.
  */
-export function namedStatements(pool: pg.Pool): { pool: PostgresPool; run: StatementRunner } {
+export function namedStatements(pool: pg.Pool): { pool: PostgresPool; run: StatementRunner; hold: ConnectionHolder } {
   const names = new Map<string, string>();
   const configOf = (text: string, values: readonly unknown[]): pg.QueryConfig => {
     let name = names.get(text);
@@ -62,5 +65,24 @@ export function namedStatements(pool: pg.Pool): { pool: PostgresPool; run: State
     // ISO text, which PostgreSQL reads as the same timestamptz (the driver's own Date text costs more).
     run: async <R>(text: string, values: readonly unknown[]) =>
       (await pool.query<pg.QueryResultRow>(configOf(text, values.map(instantText)))).rows as R[],
+    async hold<T>(work: (run: StatementRunner) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      // A connection whose statement failed may be in any state: it is closed rather than reused, as
+      // the pool's own query does. An error of the work itself (a refused caller) leaves it sound.
+      let broken = false;
+      const run = async <R>(text: string, values: readonly unknown[]) => {
+        try {
+          return (await client.query<pg.QueryResultRow>(configOf(text, values.map(instantText)))).rows as R[];
+        } catch (error) {
+          broken = true;
+          throw error;
+        }
+      };
+      try {
+        return await work(run);
+      } finally {
+        client.release(broken);
+      }
+    },
   };
 }

@@ -2,7 +2,7 @@ import type { AnswerInput } from '@kestrivan/protocol';
 import type { Kysely, Transaction } from 'kysely';
 import { CALLER_CTES, type Caller, callerValues, requireCaller } from '../auth/caller.ts';
 import type { AnswerRow, DB } from '../db/schema.ts';
-import { runStatement } from '../db/statement.ts';
+import { runStatement, withConnection } from '../db/statement.ts';
 import { answerJson } from './auditStore.ts';
 import { answerRows, ids } from './jsonRows.ts';
 import { answerJsonSql, listSql } from './jsonText.ts';
@@ -193,11 +193,18 @@ function plan(id: string, base: Base, answers: readonly AnswerInput[]): Plan {
   };
 }
 
-/** Writes the plan; null when the audit changed since it was read (nothing written). */
-async function write(db: Kysely<DB> | Transaction<DB>, values: unknown[]): Promise<SaveAnswersOutcome | null> {
-  const [row] = await runStatement<{ written: number | string; json: string }>(db, WRITE, values);
+type WrittenRow = { written: number | string; json: string };
+
+/** The answers the write gave; null when the audit changed since it was read (nothing written). */
+function savedOf(rows: readonly WrittenRow[]): SaveAnswersOutcome | null {
+  const [row] = rows;
   if (row === undefined || Number(row.written) === 0) return null;
   return { saved: row.json };
+}
+
+/** Writes the plan; null when the audit changed since it was read (nothing written). */
+async function write(db: Kysely<DB> | Transaction<DB>, values: unknown[]): Promise<SaveAnswersOutcome | null> {
+  return savedOf(await runStatement<WrittenRow>(db, WRITE, values));
 }
 
 /** Optimistic passes before the audit is locked for the merge: a busy audit then waits its turn. */
@@ -217,16 +224,22 @@ export async function saveAnswers(
   id: string,
   answers: readonly AnswerInput[],
 ): Promise<SaveAnswersOutcome> {
-  for (let pass = 0; pass < OPTIMISTIC_PASSES; pass++) {
-    const [row] = await runStatement<BaseRow>(db, READ_BASE, [...callerValues(caller, new Date()), id]);
-    requireCaller(caller, row?.session_user ?? null);
-    const base = baseOf(row);
-    if (base === undefined) return { notFound: true };
-    const next = plan(id, base, answers);
-    if ('done' in next) return next.done;
-    const saved = await write(db, next.write);
-    if (saved !== null) return saved;
-  }
+  // The optimistic passes keep one connection, so the write does not queue for the pool again behind
+  // every request that arrived since the read. It is given back before the locked pass takes its own.
+  const optimistic = await withConnection(db, async (run): Promise<SaveAnswersOutcome | null> => {
+    for (let pass = 0; pass < OPTIMISTIC_PASSES; pass++) {
+      const [row] = await run<BaseRow>(READ_BASE, [...callerValues(caller, new Date()), id]);
+      requireCaller(caller, row?.session_user ?? null);
+      const base = baseOf(row);
+      if (base === undefined) return { notFound: true };
+      const next = plan(id, base, answers);
+      if ('done' in next) return next.done;
+      const saved = savedOf(await run<WrittenRow>(WRITE, next.write));
+      if (saved !== null) return saved;
+    }
+    return null;
+  });
+  if (optimistic !== null) return optimistic;
   return db.transaction().execute(async (trx): Promise<SaveAnswersOutcome> => {
     const [locked] = await runStatement<{ session_user: string | null; id: string | null }>(trx, LOCK_AUDIT, [
       ...callerValues(caller, new Date()),

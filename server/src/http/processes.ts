@@ -4,6 +4,7 @@ import { createDatabase } from '../db/database.ts';
 import { runMigrations } from '../db/migrations.ts';
 import type { Settings } from '../settings.ts';
 import { ConnectionBalancer, isProcessMessage, WORKER_READY } from './connectionBalancer.ts';
+import { withServerFlags } from './heapFlags.ts';
 
 /**
  * The primary of several server processes: brings the schema up to date once, starts
@@ -20,6 +21,8 @@ export async function runPrimary(settings: Settings, onListening: (port: number)
   } finally {
     await database.close();
   }
+  // The workers run with the server's V8 flags however the primary itself was started.
+  cluster.setupPrimary({ execArgv: withServerFlags(process.execArgv) });
   const balancer = new ConnectionBalancer();
   const listener = createServer({ pauseOnConnect: true }, (socket) => balancer.hand(socket));
   let stopping = false;
