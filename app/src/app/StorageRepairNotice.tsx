@@ -5,6 +5,10 @@ import type { StorageRepair } from '../store/index.ts';
 import { type Services, startedServices } from './startServices.ts';
 import { storageRepairNotice } from './storageRepairNotice.ts';
 
+/** The questions and answers, opened after the first screen, could not be. */
+export const lateOpeningFailure =
+  "Les questions et réponses de cet appareil n'ont pas pu être ouvertes. Fermez puis rouvrez l'application.";
+
 /** Long enough to read a few sentences. */
 const noticeDurationMs = 15_000;
 
@@ -38,8 +42,18 @@ export function StorageRepairNotice({ repairs, pull }: StorageRepairNoticeProps)
       return;
     }
     // Without a stored session the store opens behind the sign-in screen: its findings come then.
+    // The questions and answers open after the first screen: their findings too are told at once.
     startedServices().then(
-      (services) => tell(repairs ?? services.store.openingRepairs, pull === undefined ? defaultPull(services) : pull),
+      (services) =>
+        services.store
+          .whenAllOpen()
+          .catch((error: unknown) => {
+            debugLog(`Opening the questions and answers failed: ${String(error)}`);
+            messageBars.show(lateOpeningFailure, 'error', noticeDurationMs);
+          })
+          .then(() =>
+            tell(repairs ?? services.store.openingRepairs, pull === undefined ? defaultPull(services) : pull),
+          ),
       // The gate shows the failure of the start-up itself.
       () => undefined,
     );

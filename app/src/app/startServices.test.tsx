@@ -30,14 +30,14 @@ async function unusableDocuments(): Promise<string> {
   return documents;
 }
 
-/** Whether the store was open each time the first screen was drawn. */
+/** Whether the store was open for a first screen each time the first screen was drawn. */
 const storeOpenWhenShown: boolean[] = [];
-/** Whether the store was open when the services the first screen asked for came. */
+/** Whether the store was open for it when the services the first screen asked for came. */
 const storeOpenWhenAsked: boolean[] = [];
 function Shown() {
-  storeOpenWhenShown.push(StoreService.instance.isInitialized);
+  storeOpenWhenShown.push(StoreService.instance.isOpenForFirstScreen);
   useEffect(() => {
-    void startedServices().then(({ store }) => storeOpenWhenAsked.push(store.isInitialized));
+    void startedServices().then(({ store }) => storeOpenWhenAsked.push(store.isOpenForFirstScreen));
   }, []);
   return <div>accueil</div>;
 }
@@ -85,6 +85,8 @@ describe('start-up with the real store', () => {
     );
     expect(await screen.findByText('accueil')).toBeTruthy();
     expect(storeOpenWhenShown[0]).toBe(true);
+    // The questions and answers open behind it, by themselves.
+    await waitFor(() => expect(StoreService.instance.isInitialized).toBe(true));
     signedIn.unmount();
 
     StoreService.resetForTests();
@@ -102,6 +104,7 @@ describe('start-up with the real store', () => {
     await waitFor(() => expect(storeOpenWhenAsked).toEqual([true]));
     // The sign-in gate's actions wait for it: the store is the open one when they get it.
     const { store } = await startedServices();
-    expect(store.isInitialized).toBe(true);
+    expect(store.isOpenForFirstScreen).toBe(true);
+    await waitFor(() => expect(store.isInitialized).toBe(true));
   });
 });

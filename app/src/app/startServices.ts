@@ -95,8 +95,8 @@ function afterFirstScreen(): Promise<void> {
 let current: Promise<void> | null = null;
 
 /**
- * Opens what the app needs: the local store, then the sync engine. With a stored session both are
- * open before any screen; without one the sign-in screen shows first and they open behind it, once
+ * Opens what the app needs: the local store (but for its late collections), then the sync engine.
+ * With a stored session both are open before any screen; without one the sign-in screen shows first and they open behind it, once
  * it is drawn. Each step must be repeatable after a partial failure, because the gate retries from
  * the top.
  */
@@ -112,7 +112,8 @@ async function runStart(events: StartEvents, hasSession: SessionCheck): Promise<
     await afterFirstScreen();
   }
   const services = await loadServices();
-  await services.store.initialize(events);
+  // The questions and answers (the bulk of a device) open behind the first screen.
+  await services.store.openForFirstScreen(events);
   await services.sync.initialize();
   ready = services;
 }

@@ -97,3 +97,13 @@ export function inIdleTime(step: (stop: () => boolean) => boolean, now: () => nu
   };
   setTimeout(run, 0);
 }
+
+/**
+ * A turn of the event loop once the page is idle (an idle callback, or at most a second later):
+ * for background work that nothing on screen waits for. Behind queued tasks where there is none.
+ */
+export const yieldToIdle: Yield = () => {
+  const idle = (globalThis as { requestIdleCallback?: typeof requestIdleCallback }).requestIdleCallback;
+  if (typeof idle !== 'function') return yieldToTasks();
+  return new Promise((resolve) => idle(() => resolve(), { timeout: 1000 }));
+};

@@ -198,7 +198,8 @@ export class SyncService {
   }
 
   private async _initialize(): Promise<void> {
-    await this.store.initialize();
+    // The questions and answers open behind the first screen: what reads them awaits `_allOpen`.
+    await this.store.openForFirstScreen();
     if (!this.api.isInitialized) this.api.init();
     await this._repairInterruptedActions();
     await this.state.load();
@@ -405,6 +406,7 @@ export class SyncService {
    * they are; a failed write fails the sign-out, with the store still intact.
    */
   async preserveQueuedContentForSignOut(): Promise<void> {
+    await this._allOpen();
     while (this._processing) await this.whenIdle();
     this._preserving = true;
     try {
@@ -442,6 +444,7 @@ export class SyncService {
   ): Promise<void> {
     const collection = ENTITY_COLLECTIONS[entityType];
     if (collection === undefined) return;
+    await this._allOpen();
     const record = this.store.readRecord(collection, entityId);
     if (record === null) return;
     if (options.onlyIfChanged === true && record['sync_status'] === status) return;
@@ -458,6 +461,11 @@ export class SyncService {
     while (this._queue.has(String(id))) id++;
     this._lastIssuedId = id;
     return String(id);
+  }
+
+  /** Every collection of the store open: a pass, a pull and the sign-out's copies read questions and answers. */
+  private async _allOpen(): Promise<void> {
+    if (!this.store.isInitialized) await this.store.whenAllOpen();
   }
 
   // Processing
@@ -547,6 +555,7 @@ export class SyncService {
         debugLog('SyncService: No signed-in user, skipping queue processing');
         return noPass;
       }
+      await this._allOpen();
       const entries = this.getPendingMutations().sort(
         (a, b) => priorityOf(a.entityType) - priorityOf(b.entityType) || a.createdAt.getTime() - b.createdAt.getTime(),
       );
@@ -855,6 +864,7 @@ export class SyncService {
     if (!(await this.isOnline())) return null;
     const organizationId = this.store.currentOrganizationId;
     if (organizationId === null) return null;
+    await this._allOpen();
     const replaced = new ReplacedRecords(this.store);
     const target: MergeTarget = {
       ...this._mergeTarget(),

@@ -24,6 +24,8 @@ export async function createAuditAndQueue(
   input: AuditInput,
   auditId: string,
 ): Promise<LocalRecord> {
+  // The copy of the template's questions is made from the questions collection.
+  await store.whenAllOpen();
   const existing = store.readRecord('audits', auditId);
   if (existing !== null) return existing;
   const prepared = store.prepareAudit(input, auditId);
@@ -44,6 +46,7 @@ export async function finishAuditAndQueue(
   auditId: string,
   score: number | null,
 ): Promise<void> {
+  await store.whenAllOpen();
   const completed = store.auditWithStatus(auditId, 'completed', score === null ? {} : { score });
   if (completed === null) return;
   const withAnswers = { ...completed, answers: store.getAuditById(auditId)?.['answers'] ?? [] };
@@ -88,6 +91,7 @@ export async function deleteAuditAndQueue(
   auditId: string,
   now = new Date(),
 ): Promise<UndoDelete> {
+  await store.whenAllOpen();
   const before = store.getAuditById(auditId);
   const queued = await sync.queueChanges(
     [

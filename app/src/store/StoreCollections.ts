@@ -3,21 +3,41 @@ import { AuditFiguresIndex } from './auditFigures.ts';
 import type { Collection, CollectionKey, OpenCollectionOptions, StoredMap } from './collection/Collection.ts';
 import { IndexedCollection } from './IndexedCollection.ts';
 import { type BucketKey, fieldBucket, KeyIndex, PairIndex, type RecordIndex } from './KeyIndex.ts';
+import { StateError } from './StateError.ts';
 
-/** The nine local collections, in the order they are opened. */
+/**
+ * The nine local collections, in the order they are opened (and their locks taken). The last two
+ * are the bulk of a device and no first screen reads them: start-up opens them behind it.
+ */
 export const COLLECTION_NAMES = [
   'organizations',
   'templates',
-  'questions',
   'audits',
-  'answers',
   'organization_members',
   'categories',
   'users',
   'sync_queue',
+  'questions',
+  'answers',
 ] as const;
 
 export type CollectionName = (typeof COLLECTION_NAMES)[number];
+
+/** The collections opened after the first screen, in their order. */
+export const LATE_COLLECTION_NAMES = ['questions', 'answers'] as const;
+export type LateCollectionName = (typeof LATE_COLLECTION_NAMES)[number];
+export type FirstCollectionName = Exclude<CollectionName, LateCollectionName>;
+export const FIRST_COLLECTION_NAMES = COLLECTION_NAMES.filter(
+  (name): name is FirstCollectionName => !isLateCollection(name),
+);
+
+export function isLateCollection(name: CollectionName): name is LateCollectionName {
+  return name === 'questions' || name === 'answers';
+}
+
+/** The collections a store opens before its first screen, and the late ones once open. */
+export type OpenedCollections = Readonly<Record<FirstCollectionName, Collection>> &
+  Partial<Readonly<Record<LateCollectionName, Collection>>>;
 
 /**
  * How the store opens each collection. Those read a parent at a time (the answers of one audit,
@@ -60,23 +80,29 @@ export class StoreCollections {
 
   readonly organizations: IndexedCollection;
   readonly templates: IndexedCollection;
-  readonly questions: IndexedCollection;
   readonly audits: IndexedCollection;
-  readonly answers: IndexedCollection;
   readonly organizationMembers: IndexedCollection;
   readonly categories: IndexedCollection;
   readonly users: IndexedCollection;
   readonly syncQueue: Collection;
 
-  /** The collections indexed at once; `open` indexes them in slices instead. */
-  constructor(opened: Readonly<Record<CollectionName, Collection>>, options: { indexLater?: boolean } = {}) {
+  private _questions: IndexedCollection | null = null;
+  private _answers: IndexedCollection | null = null;
+
+  /**
+   * The collections indexed at once; `open` indexes them in slices instead. Without the late ones,
+   * reading them is refused until `openLate` brings them.
+   */
+  constructor(opened: OpenedCollections, options: { indexLater?: boolean } = {}) {
     const indexed = (collection: Collection, indexes: RecordIndex[] = []) =>
       new IndexedCollection(collection, indexes, options);
     this.organizations = indexed(opened.organizations);
     this.templates = indexed(opened.templates, [this.templatesByOrganization, this.publicTemplates]);
-    this.questions = indexed(opened.questions, [this.questionsByTemplate]);
+    if (opened.questions !== undefined) this._questions = indexed(opened.questions, [this.questionsByTemplate]);
     this.audits = indexed(opened.audits, [this.auditsByOrganization, this.auditFigures]);
-    this.answers = indexed(opened.answers, [this.answersByAudit, this.answersByAuditAndQuestion]);
+    if (opened.answers !== undefined) {
+      this._answers = indexed(opened.answers, [this.answersByAudit, this.answersByAuditAndQuestion]);
+    }
     this.organizationMembers = indexed(opened.organization_members, [this.membersByOrganization]);
     this.categories = indexed(opened.categories, [this.categoriesByOrganization]);
     this.users = indexed(opened.users);
@@ -89,17 +115,50 @@ export class StoreCollections {
    * filled afterwards by `later`, which start-up leaves for idle time; using one finishes it at once.
    */
   static async open(
-    opened: Readonly<Record<CollectionName, Collection>>,
+    opened: OpenedCollections,
     slices: Slices,
     later: (step: (stop: () => boolean) => boolean) => void = inIdleTime,
   ): Promise<StoreCollections> {
     const collections = new StoreCollections(opened, { indexLater: true });
     for (const name of RECORD_COLLECTION_NAMES) {
+      if (isLateCollection(name) && opened[name] === undefined) continue;
       const collection = collections.byName(name);
       if (collectionOptions(name).lazyValues === true) collection.reindexLater(later);
       else await collection.reindexInSlices(slices);
     }
     return collections;
+  }
+
+  /** Whether the late collections are open (`openLate` done, or given to the constructor). */
+  get lateOpen(): boolean {
+    return this._questions !== null && this._answers !== null;
+  }
+
+  /** Brings the late collections, their indexes filled by `later` (reading one finishes it at once). */
+  openLate(
+    opened: Readonly<Record<LateCollectionName, Collection>>,
+    later: (step: (stop: () => boolean) => boolean) => void = inIdleTime,
+  ): void {
+    if (this.lateOpen) throw new StateError('The late collections are open already');
+    const questions = new IndexedCollection(opened.questions, [this.questionsByTemplate], { indexLater: true });
+    const answers = new IndexedCollection(opened.answers, [this.answersByAudit, this.answersByAuditAndQuestion], {
+      indexLater: true,
+    });
+    questions.reindexLater(later);
+    answers.reindexLater(later);
+    this._questions = questions;
+    this._answers = answers;
+  }
+
+  /** Refused before the late collections are open: an empty collection would read as "no questions". */
+  get questions(): IndexedCollection {
+    if (this._questions === null) throw new StateError('The questions are not open yet');
+    return this._questions;
+  }
+
+  get answers(): IndexedCollection {
+    if (this._answers === null) throw new StateError('The answers are not open yet');
+    return this._answers;
   }
 
   private *_answersOfAudit(auditId: BucketKey): Generator<[CollectionKey, StoredMap]> {

@@ -142,8 +142,13 @@ describe('initialize', () => {
       await lock?.release();
       return lock !== null;
     };
-    expect(await Promise.all(['organizations', 'templates', 'questions'].map(free))).toEqual([false, false, false]);
-    expect(await Promise.all(['answers', 'categories', 'sync_queue'].map(free))).toEqual([true, true, true]);
+    expect(await Promise.all(['organizations', 'templates'].map(free))).toEqual([false, false]);
+    expect(await Promise.all(['categories', 'sync_queue', 'questions', 'answers'].map(free))).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
     await held.release();
     await opening;
     expect(store.isInitialized).toBe(true);
@@ -185,18 +190,19 @@ describe('initialize over damaged files', () => {
     await writeFile(path.join(installed.dir, 'audits.kst'), frame('x', tv.int(1)).subarray(0, 7));
     const store = adopt(StoreService.resetForTests(), installed);
     await store.initialize();
+    // In the order they are opened: the questions and answers last.
     expect(store.openingRepairs).toEqual([
-      {
-        collection: 'answers',
-        keptAside: [expect.objectContaining({ offset: frame('r1', answer('r1')).length })],
-        recoveredFrames: 1,
-        setAside: null,
-      },
       {
         collection: 'sync_queue',
         keptAside: [],
         recoveredFrames: 0,
         setAside: { file: expect.stringMatching(/^sync_queue\.kst\.damaged-/), reason: expect.any(String) },
+      },
+      {
+        collection: 'answers',
+        keptAside: [expect.objectContaining({ offset: frame('r1', answer('r1')).length })],
+        recoveredFrames: 1,
+        setAside: null,
       },
     ]);
     expect(store.collections.answers.collection.keys()).toEqual(['r1', 'r3']);
@@ -206,6 +212,89 @@ describe('initialize over damaged files', () => {
     expect(new Uint8Array(await readFile(path.join(installed.dir, setAside)))).toEqual(queue);
     expect(names.filter((n) => n.startsWith('answers.kst.damaged-'))).toHaveLength(1);
     await store.syncQueue.put('q3', { id: 'q3' });
+  });
+});
+
+describe('opening behind the first screen', () => {
+  /** A store with an audit of two answers and a template of one question, reopened over the same files. */
+  async function seeded(): Promise<TestPlatform> {
+    const installed = await installTestPlatform();
+    const store = StoreService.resetForTests();
+    await store.initialize();
+    await store.writeRecord('templates', { id: 't1', name: 'Tournée' });
+    await store.writeRecord('questions', { id: 'q1', template_id: 't1', order: 0 });
+    await store.writeRecord('audits', { id: 'a1', template_id: 't1', status: 'in_progress' });
+    await store.saveAnswer('a1', 'q1', 'oui');
+    await store.saveAnswer('a1', 'q2', 'non');
+    await store.close();
+    return installed;
+  }
+
+  it('serves the first screen before the questions and answers, refuses reading those until open, and holds their writes', async () => {
+    const installed = await seeded();
+    // Another holder keeps the questions' files: the late opening waits while the first screen reads.
+    const other = await new NodeFiles(installed.dir).lock('questions.lock');
+    const store = adopt(StoreService.resetForTests(), installed);
+    await store.openForFirstScreen();
+    expect(store.isOpenForFirstScreen).toBe(true);
+    expect(store.isInitialized).toBe(false);
+    expect(store.getAudits().map((a) => a['id'])).toEqual(['a1']);
+    expect(store.readRecord('templates', 't1')?.['name']).toBe('Tournée');
+    for (const read of [
+      () => store.getAuditById('a1'),
+      () => store.getTemplateById('t1'),
+      () => store.getQuestionsForTemplate('t1'),
+      () => store.findAnswer('a1', 'q1'),
+      () => store.readRecord('answers', 'x'),
+    ]) {
+      expect(read).toThrow(/not open yet/);
+    }
+    let written = false;
+    const write = store.saveAnswer('a1', 'q3', 'peut-être').then(() => {
+      written = true;
+    });
+    let allOpen = false;
+    const waiting = store.whenAllOpen().then(() => {
+      allOpen = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([written, allOpen]).toEqual([false, false]);
+
+    await other.release();
+    await waiting;
+    await write;
+    expect(store.isInitialized).toBe(true);
+    const answers = store.getAuditById('a1')?.['answers'] as Array<Record<string, unknown>>;
+    expect(answers.map((a) => [a['question_id'], a['value']]).sort()).toEqual([
+      ['q1', 'oui'],
+      ['q2', 'non'],
+      ['q3', 'peut-être'],
+    ]);
+    expect(store.getQuestionsForTemplate('t1').map((q) => q['id'])).toEqual(['q1']);
+  });
+
+  it('tells a failed late opening to whoever awaits it, and opens again on the next call', async () => {
+    const installed = await seeded();
+    configurePlatform({ ...nodePlatform(installed.dir), files: new FlakyFiles(installed.dir, 'answers', 1) });
+    const store = adopt(StoreService.resetForTests(), installed);
+    await store.openForFirstScreen();
+    await expect(store.whenAllOpen()).rejects.toThrow('injected failure');
+    expect(store.isInitialized).toBe(false);
+    expect(() => store.getAuditById('a1')).toThrow(/not open yet/);
+    expect(store.getAudits()).toHaveLength(1);
+
+    await store.whenAllOpen();
+    expect(store.findAnswer('a1', 'q2')?.['value']).toBe('non');
+  });
+
+  it('leaves a closed store closed: a write fails as before instead of opening it again', async () => {
+    const installed = await seeded();
+    const store = adopt(StoreService.resetForTests(), installed);
+    await store.openForFirstScreen();
+    await store.close();
+    await expect(store.saveAnswer('a1', 'q1', 'non')).rejects.toThrow('Store not initialized');
+    await store.whenAllOpen();
+    expect(store.isOpenForFirstScreen).toBe(false);
   });
 });
 

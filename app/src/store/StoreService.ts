@@ -1,5 +1,5 @@
 import { debugLog } from '../lib/debugLog.ts';
-import { Slices, yieldToTasks } from '../lib/slices.ts';
+import { Slices, yieldToIdle, yieldToTasks } from '../lib/slices.ts';
 import { platform } from '../platform/index.ts';
 import { saveAnswer } from './answerOperations.ts';
 import { type AuditListing, listAudits } from './auditListing.ts';
@@ -41,9 +41,11 @@ import {
 import { copyRecord, isStoredMap, type LocalRecord, recordKey, toStoredValue } from './records.ts';
 import { StateError } from './StateError.ts';
 import {
-  COLLECTION_NAMES,
   type CollectionName,
   collectionOptions,
+  FIRST_COLLECTION_NAMES,
+  isLateCollection,
+  LATE_COLLECTION_NAMES,
   RECORD_COLLECTION_NAMES,
   type RecordCollectionName,
   StoreCollections,
@@ -64,6 +66,8 @@ import { createUser, getCurrentUser, type NewUserInput, type UserProfileInput, u
 const USER_ID_PREFERENCE = 'user_id';
 /** The longest stretch the opening holds the main thread for (the long-task line is 50 ms). */
 const OPENING_SLICE_MS = 40;
+/** The late collections' reading, in idle time: short enough not to hold back a frame. */
+const LATE_SLICE_MS = 10;
 /** Organisation id → the change number the store holds that organisation's data up to. */
 const PULL_CURSOR_PREFERENCE = 'sync_cursor';
 
@@ -97,6 +101,10 @@ export class StoreService implements StoreContext {
   private _initialized = false;
   private _repairs: readonly StorageRepair[] = [];
   private _initializing: Promise<void> | null = null;
+  /** The opening of the late collections, once begun (null again after it failed). */
+  private _late: Promise<void> | null = null;
+  /** A run of `initialize` under way. */
+  private _whole: Promise<void> | null = null;
   private _collections: StoreCollections | null = null;
   private _currentUserId: string | null = null;
   /** Preference writes of the current user id, kept in call order. */
@@ -109,8 +117,23 @@ export class StoreService implements StoreContext {
     return this._currentUserId;
   }
 
+  /** Every collection open (the late ones included). */
   get isInitialized(): boolean {
     return this._initialized;
+  }
+
+  /** The collections a first screen reads are open (the late ones may still be opening). */
+  get isOpenForFirstScreen(): boolean {
+    return this._collections !== null;
+  }
+
+  /**
+   * Settles once every collection is open, when the store is open or opening: what reads the
+   * questions or answers awaits this first. A closed store is left closed (using it fails).
+   */
+  async whenAllOpen(): Promise<void> {
+    if (this._initialized) return;
+    if (this._collections !== null || this._initializing !== null) await this.initialize();
   }
 
   /** The opened collections; using the store before `initialize` is a programming error. */
@@ -133,31 +156,82 @@ export class StoreService implements StoreContext {
   }
 
   /**
-   * Opens the nine collections in order and restores the current user id. Does nothing once done;
-   * after a failure the next call starts again (collections already open are reused). Concurrent
-   * calls share one run. `onLockWait` hears when the opening waits for another holder of the
-   * files (another tab of the app).
+   * Opens the nine collections in order and restores the current user id: settles once every one
+   * is open. Does nothing once done; after a failure the next call starts again (collections
+   * already open are reused). Concurrent calls share one run. `onLockWait` hears when the opening
+   * waits for another holder of the files (another tab of the app).
    */
   initialize(options: { onLockWait?: () => void } = {}): Promise<void> {
     if (this._initialized) return Promise.resolve();
-    this._initializing ??= this._initialize(options.onLockWait).finally(() => {
-      this._initializing = null;
+    this._whole ??= (async () => {
+      await this.openForFirstScreen(options);
+      await this._late;
+    })().finally(() => {
+      this._whole = null;
     });
-    return this._initializing;
+    return this._whole;
   }
 
-  private async _initialize(onLockWait: (() => void) | undefined): Promise<void> {
-    const files = platform.files;
-    const opened: Partial<Record<CollectionName, Collection>> = {};
-    // Start-up reads every collection: in slices, so that the page keeps drawing and answering.
-    // Between slices the files worker's replies to the other collections' openings are handled
-    // (a yield ahead of them would hold those openings until this one's reading is done).
+  /**
+   * Opens what a first screen reads (every collection but questions and answers) and restores the
+   * current user id, then goes on opening those two behind, the reading of their files left for
+   * idle time. Until they are open, reading them is refused (`StateError`) and the writes to them
+   * wait: whatever reads them awaits `initialize` first. Shares `initialize`'s rules otherwise.
+   */
+  async openForFirstScreen(options: { onLockWait?: () => void } = {}): Promise<void> {
+    if (this._collections === null) {
+      this._initializing ??= this._openFirst(options.onLockWait).finally(() => {
+        this._initializing = null;
+      });
+      await this._initializing;
+    }
+    if (this._initialized || this._late !== null) return;
+    const late = this._openLate(options.onLockWait).catch((error: unknown) => {
+      // The next call starts it again.
+      if (this._late === late) this._late = null;
+      debugLog(`StoreService: opening the questions and answers failed: ${String(error)}`);
+      throw error;
+    });
+    this._late = late;
+    // The failure reaches whoever awaits `initialize`.
+    late.catch(() => undefined);
+  }
+
+  private async _openFirst(onLockWait: (() => void) | undefined): Promise<void> {
+    // In slices, so that the page keeps drawing and answering. Between slices the files worker's
+    // replies to the other collections' openings are handled (a yield ahead of them would hold
+    // those openings until this one's reading is done).
     const slices = new Slices(OPENING_SLICE_MS, yieldToTasks);
-    // Each collection starts opening once the one before holds its lock (locks are always taken
-    // in this order, so two tabs cannot each hold some): the files worker reads and checks one
-    // collection's frames while this thread reads the keys of the one before.
+    const opened = await this._openInOrder(FIRST_COLLECTION_NAMES, slices, onLockWait);
+    const userId = await platform.preferences.getString(USER_ID_PREFERENCE);
+    this._repairs = storageRepairs(opened);
+    this._collections = await StoreCollections.open(opened, slices);
+    this._currentUserId = userId;
+  }
+
+  /** The late collections, their frames read in idle time, behind whatever the page draws. */
+  private async _openLate(onLockWait: (() => void) | undefined): Promise<void> {
+    const collections = this.collections;
+    const slices = new Slices(LATE_SLICE_MS, yieldToIdle);
+    const opened = await this._openInOrder(LATE_COLLECTION_NAMES, slices, onLockWait);
+    this._repairs = [...this._repairs, ...storageRepairs(opened)];
+    collections.openLate(opened);
+    this._initialized = true;
+  }
+
+  /**
+   * Opens `names`, each once the one before holds its lock (locks are always taken in this order,
+   * so two tabs cannot each hold some): the files worker reads and checks one collection's frames
+   * while this thread reads the keys of the one before.
+   */
+  private async _openInOrder<N extends CollectionName>(
+    names: readonly N[],
+    slices: Slices,
+    onLockWait: (() => void) | undefined,
+  ): Promise<Record<N, Collection>> {
+    const files = platform.files;
     let locked = Promise.resolve();
-    const openings = COLLECTION_NAMES.map((name) => {
+    const openings = names.map((name) => {
       let onLocked = () => {};
       const before = locked;
       locked = new Promise<void>((resolve) => {
@@ -170,16 +244,13 @@ export class StoreService implements StoreContext {
       return opening;
     });
     const outcomes = await Promise.allSettled(openings);
-    COLLECTION_NAMES.forEach((name, i) => {
+    const opened = {} as Record<N, Collection>;
+    names.forEach((name, i) => {
       const outcome = outcomes[i]!;
       if (outcome.status === 'rejected') throw outcome.reason;
       opened[name] = outcome.value;
     });
-    const userId = await platform.preferences.getString(USER_ID_PREFERENCE);
-    this._repairs = storageRepairs(opened as Record<CollectionName, Collection>);
-    this._collections = await StoreCollections.open(opened as Record<CollectionName, Collection>, slices);
-    this._currentUserId = userId;
-    this._initialized = true;
+    return opened;
   }
 
   /**
@@ -214,11 +285,11 @@ export class StoreService implements StoreContext {
   }
 
   createTemplate(input: TemplateInput): Promise<LocalRecord> {
-    return createTemplate(this, input);
+    return this._withLate(() => createTemplate(this, input));
   }
 
   updateTemplate(templateId: string, input: TemplateInput): Promise<void> {
-    return updateTemplate(this, templateId, input);
+    return this._withLate(() => updateTemplate(this, templateId, input));
   }
 
   // Categories
@@ -259,7 +330,7 @@ export class StoreService implements StoreContext {
   }
 
   createAudit(input: AuditInput): Promise<LocalRecord> {
-    return createAudit(this, input);
+    return this._withLate(() => createAudit(this, input));
   }
 
   /** A new audit built under `auditId` (fresh by default) but not written: see `writePreparedAudit`. */
@@ -268,7 +339,7 @@ export class StoreService implements StoreContext {
   }
 
   writePreparedAudit(prepared: PreparedAudit): Promise<void> {
-    return writePreparedAudit(this, prepared);
+    return this._withLate(() => writePreparedAudit(this, prepared));
   }
 
   /** The record `updateAuditStatus` would write, unwritten; null when there is no such audit. */
@@ -277,7 +348,9 @@ export class StoreService implements StoreContext {
   }
 
   restoreAudit(audit: Readonly<Record<string, unknown>>, answers: readonly Readonly<Record<string, unknown>>[]) {
-    return restoreAudit(this, toStoredMap(audit), answers.map(toStoredMap));
+    const stored = toStoredMap(audit);
+    const storedAnswers = answers.map(toStoredMap);
+    return this._withLate(() => restoreAudit(this, stored, storedAnswers));
   }
 
   /** The audit record as `updateAudit` would write it, or null; nothing is written. */
@@ -302,11 +375,11 @@ export class StoreService implements StoreContext {
   }
 
   saveAnswer(auditId: string, questionId: string, value: string | null): Promise<void> {
-    return saveAnswer(this, auditId, questionId, value);
+    return this._withLate(() => saveAnswer(this, auditId, questionId, value));
   }
 
   deleteAudit(auditId: string): Promise<void> {
-    return deleteAudit(this, auditId);
+    return this._withLate(() => deleteAudit(this, auditId));
   }
 
   getAuditStats(): AuditStats {
@@ -368,11 +441,13 @@ export class StoreService implements StoreContext {
     if (!isStoredMap(stored)) throw new TypeError(`A ${collection} record must be a map`);
     const key = recordKey(stored);
     if (key === null) throw new TypeError(`A ${collection} record needs an id`);
+    if (isLateCollection(collection) && !this._initialized) await this.whenAllOpen();
     await this.collections.byName(collection).put(key, stored);
   }
 
   /** Removes the record stored under `key`, if any; the indexes follow. */
   async deleteRecord(collection: RecordCollectionName, key: CollectionKey): Promise<void> {
+    if (isLateCollection(collection) && !this._initialized) await this.whenAllOpen();
     const records = this.collections.byName(collection);
     if (records.has(key)) await records.delete(key);
   }
@@ -416,6 +491,7 @@ export class StoreService implements StoreContext {
    * organisation: what is still queued stays queued.
    */
   async clear(): Promise<void> {
+    await this.whenAllOpen();
     const collections = this.collections;
     // First: a cursor left beside a half-emptied store would make the next pull skip what is gone.
     await platform.preferences.remove(PULL_CURSOR_PREFERENCE);
@@ -426,11 +502,25 @@ export class StoreService implements StoreContext {
 
   /** Closes the collections (tests and tools; the running app keeps them open). */
   async close(): Promise<void> {
+    // A late opening under way finishes first: its files are closed with the others.
+    await this._late?.catch(() => undefined);
     const collections = this._collections;
     this._collections = null;
     this._initialized = false;
+    this._late = null;
     if (collections === null) return;
-    for (const name of RECORD_COLLECTION_NAMES) await collections.byName(name).collection.close();
+    for (const name of RECORD_COLLECTION_NAMES) {
+      if (isLateCollection(name) && !collections.lateOpen) continue;
+      await collections.byName(name).collection.close();
+    }
     await collections.syncQueue.close();
+  }
+
+  /**
+   * `run` at once when every collection is open (its change then visible from the call, as for
+   * every write), else once the late ones are.
+   */
+  private _withLate<T>(run: () => Promise<T>): Promise<T> {
+    return this._initialized ? run() : this.whenAllOpen().then(run);
   }
 }

@@ -17,7 +17,7 @@ export interface StorageRepair {
 }
 
 /** The repairs that lost something (a torn tail of a write cut short loses nothing acknowledged). */
-export function storageRepairs(opened: Readonly<Record<CollectionName, Collection>>): StorageRepair[] {
+export function storageRepairs(opened: Partial<Readonly<Record<CollectionName, Collection>>>): StorageRepair[] {
   const repairs: StorageRepair[] = [];
   for (const [collection, c] of Object.entries(opened) as Array<[CollectionName, Collection]>) {
     const { keptAside, recoveredFrames, setAside } = c.repair;

@@ -47,11 +47,13 @@ export function EditTemplateScreen({ id }: EditTemplateScreenProps) {
   const [loadError, setLoadError] = useState<string | null>(null);
   const editorRef = useRef<ReturnType<typeof useTemplateEditor> | null>(null);
 
-  const _loadTemplate = useCallback(() => {
+  const _loadTemplate = useCallback(async () => {
     const editor = editorRef.current;
     if (editor === null) return;
     try {
       const store = StoreService.instance;
+      // The questions may still be opening behind the main screen.
+      await store.whenAllOpen();
       const template = store.getTemplates().find((record) => record['id'] === id);
       if (template === undefined) {
         setLoadError('Template non trouvé');
@@ -76,7 +78,7 @@ export function EditTemplateScreen({ id }: EditTemplateScreenProps) {
     write: (input) => updateAndQueue(id, input),
     successMessage: 'Template modifié avec succès',
     keepIdOnEdit: true,
-    afterCategories: _loadTemplate,
+    afterCategories: () => void _loadTemplate(),
   });
   editorRef.current = editor;
   const { questions, saving } = editor;

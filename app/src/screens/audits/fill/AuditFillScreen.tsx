@@ -99,7 +99,7 @@ export function AuditFillScreen({ auditId, templateId, title, readOnly: readOnly
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [assignee] = useState(() => {
     const store = StoreService.instance;
-    return assigneeName(store.getOrganizationMembers(), store.getAuditById(auditId)?.['assigned_to']);
+    return assigneeName(store.getOrganizationMembers(), store.readRecord('audits', auditId)?.['assigned_to']);
   });
   const [exporting, setExporting] = useState(false);
 

@@ -51,6 +51,8 @@ async function _updateAuditToInProgress(store: StoreService, auditId: string): P
  */
 export async function _loadTemplate(store: StoreService, inputs: FillInputs): Promise<LoadResult> {
   try {
+    // The questions and answers may still be opening behind the main screen.
+    await store.whenAllOpen();
     const audit = store.getAuditById(inputs.auditId);
     const readOnly = inputs.readOnly || audit?.['status'] === 'completed';
     const score = audit?.['score'];

@@ -45,11 +45,11 @@ async function assigneeName(store: StoreService, userId: string | null): Promise
 
 /** Organisation, template, auditor, assignee and dates of an audit, as the report prints them. */
 export async function reportDetails(store: StoreService, auditId: string): Promise<ReportDetails> {
-  const audit = store.getAuditById(auditId);
+  const audit = store.readRecord('audits', auditId);
   const organizationId = audit?.['organization_id'];
   const templateId = audit?.['template_id'];
   const organization = store.getOrganizations().find((record) => record['id'] === organizationId);
-  const template = typeof templateId === 'string' ? store.getTemplateById(templateId) : null;
+  const template = typeof templateId === 'string' ? store.readRecord('templates', templateId) : null;
   return {
     organization: nameIn(organization),
     template: text(template?.['name']),
