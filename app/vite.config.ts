@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { deferChartFormatters } from './deferChartFormatters.ts';
 import pkg from './package.json' with { type: 'json' };
 import { precompress } from './precompress.ts';
+import { reactSentinels } from './reactSentinels.ts';
 
 const version = pkg.version;
 // `npm run dev` sends the API and the update site to a server running beside it, so the page's own origin works.
@@ -51,6 +52,7 @@ export default defineConfig({
   plugins: [
     react(),
     deferChartFormatters(),
+    reactSentinels(),
     bundleVersion(),
     VitePWA({
       // A new bundle waits until the update dialog (or the closing of every tab) switches to it.
