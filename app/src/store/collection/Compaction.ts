@@ -1,12 +1,17 @@
 import { debugLog } from '../../lib/debugLog.ts';
+import { Slices, yieldToTasks } from '../../lib/slices.ts';
 import type { FileHandle, Files } from '../../platform/files/types.ts';
 import type { CollectionFileNames } from './fileNames.ts';
+import { inOffsetOrder } from './offsetOrder.ts';
 import type { RecordMap } from './RecordMap.ts';
 import type { Slot } from './scan.ts';
 import type { WriteQueue } from './WriteQueue.ts';
 
 /** Compaction reads and writes through buffers of this size. */
 export const COMPACTION_BUFFER_SIZE = 64000;
+
+/** The longest the sort of the live frames holds the page at a time. */
+const SORT_SLICE_MS = 2;
 
 /** The step that takes the writes back from the journal copies at most about this many bytes. */
 const LAST_STEP_BYTES = 8192;
@@ -159,8 +164,8 @@ export class Compaction {
           this._files.open(this._names.journal),
         ]);
         [run.target, run.journal] = await opening;
-        // Only now, outside the queue and the write that started the run.
-        inFileOrder(run);
+        // Only now, outside the queue and the write that started the run, in slices.
+        await inFileOrder(run);
         if (!(await this._copy(run, run.target, run.journal))) return await this._discard(run);
       } catch (error) {
         await this._discard(run);
@@ -344,8 +349,10 @@ export class Compaction {
 }
 
 /** Sorts the live frames by offset and places them one after another in the copy. */
-function inFileOrder(run: Run): void {
-  const live = run.live.sort((a, b) => a.offset - b.offset);
+async function inFileOrder(run: Run): Promise<void> {
+  // The replies to the writes go first between slices.
+  const live = await inOffsetOrder(run.live, new Slices(SORT_SLICE_MS, yieldToTasks));
+  run.live = live;
   const newOffsets: number[] = new Array(live.length);
   let base = 0;
   for (let i = 0; i < live.length; i++) {
