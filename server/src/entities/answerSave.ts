@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { CALLER_CTES, type Caller, callerValues, requireCaller } from '../auth/caller.ts';
 import type { AnswerRow, DB } from '../db/schema.ts';
 import { runStatement, withConnection } from '../db/statement.ts';
+import { iso } from '../http/time.ts';
 import { answerJson } from './auditStore.ts';
 import { answerRows, ids } from './jsonRows.ts';
 import { answerJsonSql, listSql } from './jsonText.ts';
@@ -155,7 +156,8 @@ function plan(id: string, base: Base, answers: readonly AnswerInput[]): Plan {
     value: answer.value,
     comment: answer.comment ?? null,
     score: answer.score ?? null,
-    changed_at: at,
+    // What JSON.stringify writes for the Date (null for an invalid one), without toISOString's printf.
+    changed_at: Number.isNaN(at.getTime()) ? null : iso(at),
   });
   const inserts: ReturnType<typeof record>[] = [];
   const updates: ReturnType<typeof record>[] = [];

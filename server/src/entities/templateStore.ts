@@ -217,7 +217,15 @@ export async function createTemplate(
   body: CreateTemplateRequest,
 ): Promise<string | null> {
   const now = new Date();
-  const questions = body.questions.map((question) => questionRow(body.id, question, now));
+  // Only the columns the statement reads: the instants are its own parameter.
+  const questions = body.questions.map((question) => ({
+    id: question.id,
+    type: question.type,
+    text: question.text,
+    sort_order: question.order,
+    required: question.required ?? false,
+    options_json: question.options == null ? null : JSON.stringify(question.options),
+  }));
   try {
     // One statement, its own transaction: the session read, the change number taken and held only to
     // its end. A taken id fails the insert (ids of deleted templates stay taken, their rows are kept).
