@@ -113,3 +113,58 @@ test('text typed offline reaches the server, the last of it, once back online', 
     .poll(() => serverAnswers(api, 'Tour du vendredi'), { timeout: 60_000 })
     .toEqual({ [ids[0]!]: 'Sortie dégagée et balisée', [ids[1]!]: 'Aucune action' });
 });
+
+test('the field grows with its lines up to five, shows each of them, keeps its height when reopened and shrinks back when they go', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const { app, list, fill } = await memberWithTextTemplate(page);
+  await list.newAudit();
+  await new CreateAuditPage(app).create('Tour de site', 'Tour du samedi');
+  await fill.expectShown();
+  const field = fill.textField(1);
+  await expect(field).toHaveAccessibleName('Remarques');
+  const shape = () =>
+    field.evaluate((element: HTMLTextAreaElement) => ({
+      height: element.offsetHeight,
+      hiddenLines: element.scrollHeight > element.clientHeight,
+      placeholder: element.getAttribute('placeholder'),
+    }));
+  const empty = await shape();
+  expect(empty).toEqual({ height: empty.height, hiddenLines: false, placeholder: 'Votre réponse...' });
+
+  await field.click();
+  const heights: number[] = [];
+  for (let line = 1; line <= 7; line++) {
+    if (line > 1) await app.keyboard.press('Enter');
+    await app.keyboard.type(`Ligne ${line}`);
+    const now = await shape();
+    expect(now.placeholder).toBeNull();
+    // Every line is shown up to five; beyond, the field scrolls.
+    expect(now.hiddenLines).toBe(line > 5);
+    heights.push(now.height);
+  }
+  expect(heights[0]).toBe(empty.height);
+  for (let line = 1; line < 5; line++) expect(heights[line]!).toBeGreaterThan(heights[line - 1]!);
+  expect(heights.slice(5)).toEqual([heights[4], heights[4]]);
+
+  // Drawn again with its text, the field has the height of its lines before anything is typed.
+  await app.keyboard.press('ControlOrMeta+A');
+  await app.keyboard.type('Une\nDeux\nTrois');
+  await fill.close();
+  await list.menu('Tour du samedi', 'Remplir');
+  await fill.expectShown();
+  expect(await shape()).toEqual({ height: heights[2], hiddenLines: false, placeholder: null });
+
+  // A long line wraps and counts as the lines it takes.
+  await field.click();
+  await app.keyboard.press('ControlOrMeta+A');
+  await app.keyboard.type('Extincteur du couloir nord déplacé près de la sortie de secours, à remettre en place');
+  const wrapped = await shape();
+  expect(wrapped.hiddenLines).toBe(false);
+  expect(wrapped.height).toBeGreaterThan(empty.height);
+
+  await app.keyboard.press('ControlOrMeta+A');
+  await app.keyboard.press('Backspace');
+  expect(await shape()).toEqual(empty);
+});

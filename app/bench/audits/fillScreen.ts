@@ -8,7 +8,7 @@
 // at this slowdown here). Anchors, same run:
 // opening an audit of one question, and the same keystroke measure in a bare textarea on an empty
 // page (what the browser itself costs per keystroke at this slowdown).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright';
@@ -29,6 +29,8 @@ const origin = `http://127.0.0.1:${port}`;
 const typed = 'Extincteur verifie et remis en place pres de la sortie';
 /** When set, DevTools traces of the long audit's keystrokes (there) and of the bare textarea's (`.bare.json` added). */
 const traceFile = process.env['BENCH_TRACE'];
+/** When set, every keystroke's figures of the run, as JSON (to see which keys make the tail). */
+const keysFile = process.env['BENCH_KEYS_OUT'];
 const types = ['yes_no', 'scale', 'text', 'multiple', 'number', 'date', 'photo'] as const;
 
 requireBuild();
@@ -179,7 +181,13 @@ async function typeInto(page: Page, field: ReturnType<Page['locator']>): Promise
 }
 
 function typeInFirstTextAnswer(page: Page): Promise<Keystroke[]> {
-  return typeInto(page, page.getByTestId('audit-fill-screen').getByPlaceholder('Votre réponse...').first());
+  return typeInto(
+    page,
+    page
+      .getByTestId('audit-fill-screen')
+      .getByTestId(/^text-answer-/)
+      .first(),
+  );
 }
 
 /** The same keystrokes in a bare textarea of an empty page, same browser and slowdown; then traced. */
@@ -266,11 +274,18 @@ try {
     // Everything the main thread does per keystroke, a save after the paint included: a pass of
     // its own under a trace (tracing slows the page a little), the same text typed again.
     await openAudit(page, `Banc ${questionCount}`);
-    await page.getByTestId('audit-fill-screen').getByPlaceholder('Votre réponse...').first().fill('');
+    await page
+      .getByTestId('audit-fill-screen')
+      .getByTestId(/^text-answer-/)
+      .first()
+      .fill('');
     const longTasks = await taskTimes(context, page, () => typeInFirstTextAnswer(page));
     await closeAudit(page);
     const bare = await typeInBareTextarea(context);
     const bareKeys = bare.keys;
+    if (keysFile !== undefined) {
+      writeFileSync(keysFile, JSON.stringify({ longKeys, shortKeys, bareKeys, longTasks, bareTasks: bare.tasks }));
+    }
     const keyWork = (keys: Keystroke[]) => keys.map((key) => key.handling + key.frameWork);
     const openAnchor = { name: 'audit of 1 question (median)', value: median(short) };
     const keyAnchor = { name: 'bare textarea, empty page', value: Math.max(...keyWork(bareKeys)) };

@@ -80,8 +80,9 @@ export class AuditFillPage {
       .click();
   }
 
+  /** The text answer's field (its placeholder shows only while it is empty). */
   textField(n: number): Locator {
-    return this.question(n).getByPlaceholder('Votre réponse...');
+    return this.question(n).getByTestId(/^text-answer-/);
   }
 
   numberField(n: number): Locator {

@@ -169,7 +169,7 @@ describe('AuditFillScreen answers', () => {
     await questions();
     expect(within(question(5)).getByText('Type de question non supporté: inconnu')).toBeTruthy();
 
-    const text = within(question(0)).getByPlaceholderText('Votre réponse...');
+    const text = within(question(0)).getByTestId(/^text-answer-/);
     fireEvent.input(text, { target: { value: 'Extincteur ok' } });
     fireEvent.input(text, { target: { value: '' } });
     fireEvent.change(within(question(1)).getByPlaceholderText('Entrez un nombre...'), { target: { value: 'douze' } });
@@ -238,7 +238,7 @@ describe('AuditFillScreen answers', () => {
 
     open(audit, false, shell);
     await questions();
-    expect((within(question(0)).getByPlaceholderText('Votre réponse...') as HTMLTextAreaElement).value).toBe('');
+    expect((within(question(0)).getByTestId(/^text-answer-/) as HTMLTextAreaElement).value).toBe('');
     expect((within(question(1)).getByPlaceholderText('Entrez un nombre...') as HTMLInputElement).value).toBe('');
     expect((within(question(2)).getByLabelText('AB') as HTMLInputElement).checked).toBe(true);
     expect((within(question(2)).getByLabelText('A') as HTMLInputElement).checked).toBe(true);
@@ -275,7 +275,7 @@ describe('AuditFillScreen answers', () => {
     const ids = questionIds(audit);
     open(audit);
     await questions();
-    const field = within(question(0)).getByPlaceholderText('Votre réponse...');
+    const field = within(question(0)).getByTestId(/^text-answer-/);
     fireEvent.input(field, { target: { value: 'x'.repeat(10_000) } });
     fireEvent.input(field, { target: { value: 'x'.repeat(100_000) } });
     await settle();
@@ -298,8 +298,8 @@ describe('AuditFillScreen answers', () => {
     const ids = questionIds(audit);
     open(audit);
     await questions();
-    const first = within(question(0)).getByPlaceholderText('Votre réponse...');
-    const second = within(question(1)).getByPlaceholderText('Votre réponse...');
+    const first = within(question(0)).getByTestId(/^text-answer-/);
+    const second = within(question(1)).getByTestId(/^text-answer-/);
     const stored = () => storedAnswers(audit['id']);
 
     fireEvent.input(first, { target: { value: 'P' } });
@@ -387,7 +387,7 @@ describe('AuditFillScreen finishing', () => {
     const answered = await device.audit(String(template['id']));
     const { shell, closed } = open(answered);
     await questions();
-    fireEvent.input(within(question(0)).getByPlaceholderText('Votre réponse...'), { target: { value: 'RAS' } });
+    fireEvent.input(within(question(0)).getByTestId(/^text-answer-/), { target: { value: 'RAS' } });
     fireEvent.change(within(question(1)).getByLabelText('Sélectionner une date'), { target: { value: '2024-05-01' } });
     await settle();
     fireEvent.click(screen.getByRole('button', { name: "Terminer l'audit" }));
@@ -444,7 +444,7 @@ describe('AuditFillScreen long audits', () => {
     expect(drawn()[0]).toBe(0);
     expect(drawn().length).toBeLessThan(12);
     await waitFor(() => expect(urls.live.size).toBe(drawn().length - 1));
-    fireEvent.input(within(question(0)).getByPlaceholderText('Votre réponse...'), {
+    fireEvent.input(within(question(0)).getByTestId(/^text-answer-/), {
       target: { value: 'Porte bloquée' },
     });
 
@@ -465,9 +465,7 @@ describe('AuditFillScreen long audits', () => {
 
     await scrollTo(0);
     await waitFor(() => expect(drawn()).toContain(0));
-    expect((within(question(0)).getByPlaceholderText('Votre réponse...') as HTMLTextAreaElement).value).toBe(
-      'Porte bloquée',
-    );
+    expect((within(question(0)).getByTestId(/^text-answer-/) as HTMLTextAreaElement).value).toBe('Porte bloquée');
     expect(progressText()).toBe('100% complété (40/40)');
   });
 });

@@ -1,5 +1,5 @@
 import { alpha, Box, Card, Typography } from '@mui/material';
-import { memo } from 'react';
+import { memo, useId } from 'react';
 import type { LocalRecord } from '../../../store/index.ts';
 import { type AnswerBook, useAnswer, useAttaching } from './AnswerBook.ts';
 import { AnswerInput } from './AnswerInput.tsx';
@@ -53,8 +53,10 @@ export const QuestionItem = memo(function QuestionItem(props: QuestionItemProps)
   const category = question['category'];
   const text = question['text'];
   const type = question['type'];
+  const textId = useId();
   let input: React.ReactNode;
-  if (!readOnly && type === 'text') input = <TextAnswerInput questionId={questionId} book={book} onSave={onSave} />;
+  if (!readOnly && type === 'text')
+    input = <TextAnswerInput questionId={questionId} book={book} onSave={onSave} labelId={textId} />;
   else if (!readOnly && type === 'number')
     input = <NumberAnswerInput questionId={questionId} book={book} onSave={onSave} />;
   else input = <AnswerSlot {...props} questionId={questionId} />;
@@ -80,7 +82,7 @@ export const QuestionItem = memo(function QuestionItem(props: QuestionItemProps)
           </Box>
         )}
       </Box>
-      <Typography sx={{ fontWeight: 600, mb: 1.5 }}>
+      <Typography id={textId} sx={{ fontWeight: 600, mb: 1.5 }}>
         {typeof text === 'string' && text !== '' ? text : 'Question sans texte'}
       </Typography>
       {input}

@@ -45,7 +45,8 @@ export function QuestionList({ questions, book, readOnly, header, padding, onSav
     getScrollElement: () => scroller.current,
     estimateSize: (index) => (index < offset ? 140 : estimatedHeight(questions[index - offset])),
     getItemKey: (index) => (index < offset ? 'score-card' : String(questions[index - offset]?.['id'] ?? index)),
-    overscan: 4,
+    // Every item drawn costs each frame while typing (paint, layers), wherever it is.
+    overscan: 2,
     gap,
     paddingStart: padding,
     paddingEnd: padding,

@@ -14,10 +14,11 @@ function renderField(stored: ReadonlyMap<string, AnswerValue> = new Map()) {
   let commits = 0;
   render(
     <Profiler id="field" onRender={() => commits++}>
-      <TextAnswerInput questionId="q1" book={book} onSave={(id, value) => saved.push([id, value])} />
+      <p id="q1-text">Extincteur en place ?</p>
+      <TextAnswerInput questionId="q1" book={book} onSave={(id, value) => saved.push([id, value])} labelId="q1-text" />
     </Profiler>,
   );
-  const field = screen.getByPlaceholderText('Votre réponse...') as HTMLTextAreaElement;
+  const field = screen.getByTestId('text-answer-q1') as HTMLTextAreaElement;
   return { field, saved, book, commits: () => commits };
 }
 
@@ -55,6 +56,24 @@ describe('TextAnswerInput', () => {
     expect(book.fieldText('q1')).toBe('Avant pé');
     // Within the limit a change redraws nothing.
     expect(commits()).toBe(drawn);
+  });
+
+  it('shows its placeholder only while empty, and is named by the question', () => {
+    const cases: Array<{ stored: string | null; typed: string[]; shown: boolean[] }> = [
+      { stored: null, typed: ['R', 'RAS', '', 'x'], shown: [false, false, true, false] },
+      { stored: 'Avant', typed: ['', 'B'], shown: [true, false] },
+    ];
+    for (const { stored, typed, shown } of cases) {
+      const { field } = renderField(new Map(stored === null ? [] : [['q1', stored]]));
+      expect(field.getAttribute('placeholder')).toBe(stored === null ? 'Votre réponse...' : null);
+      expect(screen.getByRole('textbox', { name: 'Extincteur en place ?' })).toBe(field);
+      const seen = typed.map((text) => {
+        change(field, text);
+        return field.getAttribute('placeholder') === 'Votre réponse...';
+      });
+      expect(seen).toEqual(shown);
+      cleanup();
+    }
   });
 
   it("keeps the keystroke's events from the tree above it, but not focus", () => {

@@ -1,7 +1,8 @@
 import { ANSWER_VALUE_MAX } from '@kestrivan/protocol';
 import { Box, FormHelperText, TextField } from '@mui/material';
-import { useId, useRef, useState } from 'react';
+import { useCallback, useId, useRef, useState } from 'react';
 import { frenchNumberText, readTypedNumber } from '../../../shared/frenchNumber.ts';
+import { fitFieldHeight, followFieldWidth } from './fieldHeight.ts';
 import { useNativeTyping } from './nativeTyping.ts';
 import type { FieldInputProps } from './types.ts';
 
@@ -9,8 +10,8 @@ import type { FieldInputProps } from './types.ts';
  * A plain textarea drawn as the outlined fields are, without MUI's input: that one carries an
  * `:invalid` rule (every keystroke then restyles the field, validity being checked again), an
  * autofill-detecting animation restarted with each restyle, and an outline of its own over the
- * caret's layer. Up to five lines tall, growing with its text; the browser sizes it, so typing
- * forces no layout read.
+ * caret's layer. Up to five lines tall, growing with its text (see `fitFieldHeight`: its box is
+ * its own, so typing lays out the field alone).
  */
 const fieldSx = {
   display: 'block',
@@ -31,7 +32,7 @@ const fieldSx = {
   borderRadius: '10px',
   outline: 'none',
   WebkitTapHighlightColor: 'transparent',
-  fieldSizing: 'content',
+  contain: 'strict',
   minHeight: 'calc(1.4375em + 33px)',
   maxHeight: 'calc(1.4375em * 5 + 33px)',
   resize: 'none',
@@ -40,21 +41,36 @@ const fieldSx = {
   '@media (hover: hover)': { '&:hover': { borderColor: 'text.primary' } },
   '&:focus': { borderColor: 'primary.main' },
   '&[aria-invalid="true"]': { borderColor: 'error.main' },
-  '@supports not (field-sizing: content)': { height: 'calc(1.4375em * 3 + 33px)' },
 } as const;
+
+export const TEXT_ANSWER_PLACEHOLDER = 'Votre réponse...';
+
+/**
+ * The placeholder only while the field is empty: as long as a field has one, the browser restyles
+ * it at every change of the text, though it shows only on an empty field.
+ */
+function followText(field: HTMLTextAreaElement, text: string): void {
+  const empty = text === '';
+  if (empty === field.hasAttribute('placeholder')) return;
+  if (empty) field.setAttribute('placeholder', TEXT_ANSWER_PLACEHOLDER);
+  else field.removeAttribute('placeholder');
+}
 
 /**
  * Free text; beyond what the server accepts it is said at the field and not saved. The textarea
  * is uncontrolled and its keystrokes are handled natively (see `useNativeTyping`).
  */
-export function TextAnswerInput({ questionId, book, onSave }: FieldInputProps) {
+export function TextAnswerInput({ questionId, book, onSave, labelId }: FieldInputProps) {
   const [initial] = useState(() => book.fieldText(questionId));
   // Only the length over the limit is state (0 within it): a keystroke within the limit redraws nothing.
   const [excess, setExcess] = useState(() => overLimit(initial));
   // A state update with an unchanged value may still run a render pass: only changes are set.
   const shown = useRef(excess);
   const helperId = useId();
-  const fieldRef = useNativeTyping<HTMLTextAreaElement>((text) => {
+  const typingRef = useNativeTyping<HTMLTextAreaElement>((text, field) => {
+    // Read before anything restyles the field.
+    fitFieldHeight(field, text.length < book.fieldText(questionId).length);
+    followText(field, text);
     book.setFieldText(questionId, text);
     const next = overLimit(text);
     if (next !== shown.current) {
@@ -65,6 +81,18 @@ export function TextAnswerInput({ questionId, book, onSave }: FieldInputProps) {
     if (text.length > ANSWER_VALUE_MAX) return;
     onSave(questionId, text);
   });
+  const fieldRef = useCallback(
+    (field: HTMLTextAreaElement | null) => {
+      const stopTyping = typingRef(field);
+      if (field === null) return;
+      const stopFitting = followFieldWidth(field);
+      return () => {
+        stopFitting();
+        if (typeof stopTyping === 'function') stopTyping();
+      };
+    },
+    [typingRef],
+  );
   const problem = limitText(excess);
   return (
     <div>
@@ -72,8 +100,9 @@ export function TextAnswerInput({ questionId, book, onSave }: FieldInputProps) {
         component="textarea"
         ref={fieldRef}
         defaultValue={initial}
-        placeholder="Votre réponse..."
+        placeholder={initial === '' ? TEXT_ANSWER_PLACEHOLDER : undefined}
         rows={1}
+        aria-labelledby={labelId}
         aria-invalid={problem !== null}
         aria-describedby={problem === null ? undefined : helperId}
         data-testid={`text-answer-${questionId}`}

@@ -40,18 +40,18 @@ function guardDocument(document: Document): void {
 
 /**
  * A ref for an uncontrolled text field whose every change (typing, IME composition, paste, cut,
- * undo) is handed to `onText`, outside React's event system. `onText` may change between
- * renders: the latest one is called.
+ * undo) is handed to `onText` with the field, outside React's event system. `onText` may change
+ * between renders: the latest one is called.
  */
 export function useNativeTyping<T extends HTMLInputElement | HTMLTextAreaElement>(
-  onText: (text: string) => void,
+  onText: (text: string, field: T) => void,
 ): RefCallback<T> {
   const latest = useRef(onText);
   latest.current = onText;
   return useCallback((field: T | null) => {
     if (field === null) return;
     guardDocument(field.ownerDocument);
-    fields.set(field, () => latest.current(field.value));
+    fields.set(field, () => latest.current(field.value, field));
     return () => {
       fields.delete(field);
     };

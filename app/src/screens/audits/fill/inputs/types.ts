@@ -21,4 +21,6 @@ export interface FieldInputProps {
   readonly questionId: string;
   readonly book: AnswerBook;
   readonly onSave: SaveAnswer;
+  /** Id of the element that names the field (the question's text). */
+  readonly labelId?: string;
 }
