@@ -50,7 +50,10 @@ export function summarizeWindow(records: readonly ProbeRecord[], from: number, t
   const requests = records.flatMap((r) => r.requests.filter((row) => within(row[1])));
   const gc = records.flatMap((r) => r.gc.filter((row) => within(row[1])));
   const blocks = records.flatMap((r) => r.blocks.filter((row) => within(row[0])));
-  const waits = records.flatMap((r) => r.poolWaits.filter((row) => within(row[0])));
+  // The server's lanes when it has them (pg's pool behind them never queues), else pg's pool (the anchor).
+  const waits = records.flatMap((r) =>
+    (r.laneWaits !== undefined && r.laneWaits.length > 0 ? r.laneWaits : r.poolWaits).filter((row) => within(row[0])),
+  );
   const lateness = records.flatMap((r) => r.lateness.filter((row) => within(row[0])).map((row) => row[1]));
 
   const held = blocks.reduce((sum, b) => sum + b[1], 0);

@@ -20,15 +20,25 @@ export interface ProbeRecord {
   gc: Array<[string, number, number]>;
   /** [start (epoch ms), milliseconds, requests begun in it, requests answered in it, GC milliseconds in it] */
   blocks: Array<[number, number, number, number, number]>;
-  /** [start (epoch ms), milliseconds waited, requests already waiting for a connection] */
+  /** [start (epoch ms), milliseconds waited, requests already waiting for a connection]: pg's own pool (the anchor's) */
   poolWaits: Array<[number, number, number]>;
+  /** The same for the server's lanes in front of its pool (`src/db/poolLanes.ts`), which pg's pool then never queues. */
+  laneWaits?: Array<[number, number, number]>;
   /** Every gap between timer turns (epoch ms, milliseconds late), for the loop's delay distribution. */
   lateness: Array<[number, number]>;
 }
 
 const dir = process.env['BENCH_PROBE_DIR'];
 const epoch = (relative: number) => performance.timeOrigin + relative;
-const record: ProbeRecord = { pid: process.pid, requests: [], gc: [], blocks: [], poolWaits: [], lateness: [] };
+const record: ProbeRecord = {
+  pid: process.pid,
+  requests: [],
+  gc: [],
+  blocks: [],
+  poolWaits: [],
+  laneWaits: [],
+  lateness: [],
+};
 
 const GC_KINDS: Record<number, string> = { 1: 'minor', 2: 'major', 4: 'incremental', 8: 'weakcb' };
 const ID = /\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|\d+)(?=\/|$)/g;
@@ -99,6 +109,11 @@ if (dir !== undefined && dir !== '') {
       return client;
     });
   };
+
+  dc.subscribe('kestrivan:pool-wait', (message) => {
+    const { waitedMs, queued } = message as { waitedMs: number; queued: number };
+    record.laneWaits?.push([epoch(performance.now() - waitedMs), waitedMs, queued]);
+  });
 
   process.on('exit', () => writeFileSync(join(dir, `probe-${process.pid}.json`), JSON.stringify(record)));
 }

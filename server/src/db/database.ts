@@ -71,7 +71,7 @@ async function openPostgres(connectionString: string, schema: string | null, poo
     types: { getTypeParser: typeParser as typeof pg.types.getTypeParser },
     ...(schema !== null ? { options: `-c search_path=${schema}` } : {}),
   });
-  const statements = namedStatements(pool);
+  const statements = namedStatements(pool, poolSize);
   const db = new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool: statements.pool }) });
   runDirectly(db, statements.run, statements.hold);
   return { db, kind: 'postgres', close: () => db.destroy() };

@@ -1,6 +1,7 @@
 import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely';
 import type pg from 'pg';
 import { iso } from '../http/time.ts';
+import { PoolLanes } from './poolLanes.ts';
 
 /**
  * At most this many texts get a name per process: statements whose text varies with their input
@@ -10,8 +11,8 @@ const MAX_NAMED_STATEMENTS = 400;
 
 const instantText = (value: unknown): unknown => (value instanceof Date ? iso(value) : value);
 
-/** Runs one statement on a pooled connection and gives its rows. */
-export type StatementRunner = <R>(text: string, values: readonly unknown[]) => Promise<R[]>;
+/** Runs one statement on a pooled connection and gives its rows; `first`: in the pool's first lane (`PoolLanes`). */
+export type StatementRunner = <R>(text: string, values: readonly unknown[], first?: boolean) => Promise<R[]>;
 
 /** Runs `work` with one pooled connection held for all its statements (no transaction). */
 export type ConnectionHolder = <T>(work: (run: StatementRunner) => Promise<T>) => Promise<T>;
@@ -22,7 +23,11 @@ export type ConnectionHolder = <T>(work: (run: StatementRunner) => Promise<T>) =
  * every connection of the process, which pg requires (one text per name); Kysely's queries and the
  * fixed statements run directly (`run`) share the names.
  */
-export function namedStatements(pool: pg.Pool): { pool: PostgresPool; run: StatementRunner; hold: ConnectionHolder } {
+export function namedStatements(
+  pool: pg.Pool,
+  size: number,
+): { pool: PostgresPool; run: StatementRunner; hold: ConnectionHolder } {
+  const lanes = new PoolLanes(pool, size);
   const names = new Map<string, string>();
   const configOf = (text: string, values: readonly unknown[]): pg.QueryConfig => {
     let name = names.get(text);
@@ -45,13 +50,36 @@ export function namedStatements(pool: pg.Pool): { pool: PostgresPool; run: State
 
     return {
       query,
-      release: (destroy?: boolean) => client.release(destroy),
+      release: (destroy?: boolean) => lanes.give(client, destroy === true),
     };
+  };
+  /**
+   * `work` with one connection taken from `lanes` and given back after; a connection whose statement
+   * failed may be in any state and is closed rather than reused, as the pool's own query does. An error
+   * of the work itself (a refused caller) leaves it sound.
+   */
+  const withClient = async <T>(first: boolean, work: (run: StatementRunner) => Promise<T>): Promise<T> => {
+    const client = await lanes.take(first);
+    let broken = false;
+    // Instants go as ISO text, which PostgreSQL reads as the same timestamptz (the driver's own Date text costs more).
+    const run = async <R>(text: string, values: readonly unknown[]) => {
+      try {
+        return (await client.query<pg.QueryResultRow>(configOf(text, values.map(instantText)))).rows as R[];
+      } catch (error) {
+        broken = true;
+        throw error;
+      }
+    };
+    try {
+      return await work(run);
+    } finally {
+      lanes.give(client, broken);
+    }
   };
   return {
     pool: {
       async connect() {
-        const client = await pool.connect();
+        const client = await lanes.take(false);
         let wrapper = wrappers.get(client);
         if (wrapper === undefined) {
           wrapper = wrap(client);
@@ -61,28 +89,8 @@ export function namedStatements(pool: pg.Pool): { pool: PostgresPool; run: State
       },
       end: () => pool.end(),
     },
-    // The pool takes a connection, runs the statement and gives the connection back. Instants go as
-    // ISO text, which PostgreSQL reads as the same timestamptz (the driver's own Date text costs more).
-    run: async <R>(text: string, values: readonly unknown[]) =>
-      (await pool.query<pg.QueryResultRow>(configOf(text, values.map(instantText)))).rows as R[],
-    async hold<T>(work: (run: StatementRunner) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
-      // A connection whose statement failed may be in any state: it is closed rather than reused, as
-      // the pool's own query does. An error of the work itself (a refused caller) leaves it sound.
-      let broken = false;
-      const run = async <R>(text: string, values: readonly unknown[]) => {
-        try {
-          return (await client.query<pg.QueryResultRow>(configOf(text, values.map(instantText)))).rows as R[];
-        } catch (error) {
-          broken = true;
-          throw error;
-        }
-      };
-      try {
-        return await work(run);
-      } finally {
-        client.release(broken);
-      }
-    },
+    run: <R>(text: string, values: readonly unknown[], first = false) =>
+      withClient(first, (run) => run<R>(text, values)),
+    hold: <T>(work: (run: StatementRunner) => Promise<T>) => withClient(false, work),
   };
 }

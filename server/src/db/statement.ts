@@ -29,14 +29,16 @@ export function withConnection<T>(
 /**
  * Runs a fixed SQL text with bound parameters ($1, $2, …): nothing is built per request, and the
  * text stays the same from call to call, so PostgreSQL prepares it once per connection.
+ * `first`: in the pool's first lane (`PoolLanes`), ahead of the statements already waiting.
  */
 export async function runStatement<R>(
   db: Kysely<DB> | Transaction<DB>,
   text: string,
   values: readonly unknown[],
+  first = false,
 ): Promise<R[]> {
   const run = direct.get(db as Kysely<DB>);
-  if (run !== undefined) return run<R>(text, values);
+  if (run !== undefined) return run<R>(text, values, first);
   const result = await db.executeQuery<R>(CompiledQuery.raw(text, [...values]));
   return [...result.rows];
 }

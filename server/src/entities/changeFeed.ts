@@ -61,7 +61,8 @@ export async function changesSince(
     audits: string;
     answers: string;
     deletions: string;
-  }>(db, CHANGES_SINCE, [...callerValues(caller, new Date()), organizationId, since]);
+    // The pull is the slowest statement by nature: it takes the pool's first lane (`PoolLanes`).
+  }>(db, CHANGES_SINCE, [...callerValues(caller, new Date()), organizationId, since], true);
   const row = rows[0];
   if (row === undefined) throw new Error('the changes statement gave no row');
   requireCaller(caller, row.session_user);
