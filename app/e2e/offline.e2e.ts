@@ -5,7 +5,13 @@ import { MemberApi, signUpOnDevice } from './pages/auditBackend.ts';
 import { LoginPage } from './pages/LoginPage.ts';
 import { MainPage } from './pages/MainPage.ts';
 import { OnboardingPage } from './pages/OnboardingPage.ts';
-import { cachedUrls, controlledByServiceWorker, persistentContext, precacheEntries } from './pages/pwa.ts';
+import {
+  cachedUrls,
+  controlledByServiceWorker,
+  followPushedScreenLoads,
+  persistentContext,
+  precacheEntries,
+} from './pages/pwa.ts';
 import { TemplateEditorPage, TemplatesListPage } from './pages/TemplatesPages.ts';
 
 function uniqueEmail(name: string): string {
@@ -108,13 +114,16 @@ test('the service worker never answers an API request, online or offline', async
 test('after one visit the app starts offline and shows the stored session’s main screen', async ({ page, context }) => {
   test.setTimeout(60_000);
   await countPersistRequests(page);
+  const firstPageLoads = followPushedScreenLoads(page);
   await signedInWithOrganisation(page);
   const main = new MainPage(page);
   await expect.poll(() => persistRequests(page)).toBeGreaterThan(0);
   const organizationId = await main.preference('active_organization_id');
-  // The dashboard loads its chart's code after its first drawing: that fetch of the first page ends
-  // before the network goes, so that only the reloaded page's requests are counted below.
+  // The dashboard loads its chart's code after its first drawing, and the pushed screens' code in idle
+  // time: those loads of the first page end before the network goes, so that only the reloaded page's
+  // requests are counted below (a reload cancels what is still loading).
   await page.getByTestId('score-chart').locator('.uplot').waitFor();
+  await firstPageLoads.settled();
 
   await context.setOffline(true);
   const failedRequests: string[] = [];

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type BrowserContext, chromium, type Page, type TestInfo } from '@playwright/test';
+import { type BrowserContext, chromium, expect, type Page, type TestInfo } from '@playwright/test';
 
 /**
  * A browser profile on disk. Chromium refuses to call a page installable in an off-the-record
@@ -25,6 +25,36 @@ export async function persistentContext(
       await context.close();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+// The screens the signed-in page loads in idle time once its main screen is up.
+const PUSHED_SCREEN_CHUNK =
+  /\/(CreateAudit|AuditFill|EditAudit|CreateTemplate|EditTemplate|CategoriesManagement|ProfileManagement)Screen-[\w-]+\.js$/;
+
+/**
+ * From now on, follows the page's requests; `settled()` resolves once the code of every pushed
+ * screen has arrived and nothing is in flight. A reload before that cancels the loads still under
+ * way, which the browser reports as failed requests.
+ */
+export function followPushedScreenLoads(page: Page): { settled(): Promise<void> } {
+  const pending = new Set<unknown>();
+  const screens = new Set<string>();
+  page.on('request', (request) => pending.add(request));
+  page.on('requestfailed', (request) => pending.delete(request));
+  page.on('requestfinished', (request) => {
+    pending.delete(request);
+    const match = PUSHED_SCREEN_CHUNK.exec(new URL(request.url()).pathname);
+    if (match) screens.add(match[1] ?? '');
+  });
+  return {
+    settled: () =>
+      expect
+        .poll(() => ({ screens: screens.size, inFlight: pending.size }), {
+          message: 'the pushed screens loaded in idle time',
+          timeout: 30_000,
+        })
+        .toEqual({ screens: 7, inFlight: 0 }),
   };
 }
 
