@@ -1,5 +1,11 @@
 import type { Slices } from '../lib/slices.ts';
-import type { Collection, CollectionKey, FieldValue, StoredMap } from './collection/Collection.ts';
+import {
+  type Collection,
+  type CollectionKey,
+  type FieldValue,
+  NO_RECORD,
+  type StoredMap,
+} from './collection/Collection.ts';
 import type { IndexSource, RecordIndex } from './KeyIndex.ts';
 import { asRecord } from './records.ts';
 
@@ -164,6 +170,11 @@ export class IndexedCollection implements IndexSource {
     this.collection.forEachField(name, visit);
   }
 
+  forEachFields(names: readonly string[], visit: (key: CollectionKey, fields: StoredMap | null) => void): void {
+    const collection = this.collection;
+    for (const key of collection.unorderedKeys()) visit(key, fieldsOf(collection, key, names));
+  }
+
   private _reindex(key: CollectionKey, previous: StoredMap | null, next: StoredMap | null): void {
     if (previous === next) return;
     for (const index of this._indexes) index.update(key, previous, next);
@@ -192,4 +203,22 @@ class KeysOf implements IndexSource {
       visit(key, this._collection.field(key, name));
     }
   }
+
+  forEachFields(names: readonly string[], visit: (key: CollectionKey, fields: StoredMap | null) => void): void {
+    for (let i = this._from; i < this._to; i++) {
+      const key = this._keys[i]!;
+      visit(key, fieldsOf(this._collection, key, names));
+    }
+  }
+}
+
+/** The named fields of the value under `key` that it holds, or null when it is not a map. */
+function fieldsOf(collection: Collection, key: CollectionKey, names: readonly string[]): StoredMap | null {
+  const fields: StoredMap = {};
+  for (const name of names) {
+    const value = collection.field(key, name);
+    if (value === NO_RECORD) return null;
+    if (value !== undefined) fields[name] = value;
+  }
+  return fields;
 }

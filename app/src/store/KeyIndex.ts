@@ -17,6 +17,11 @@ export interface IndexSource {
   forEachRecord(visit: (key: CollectionKey, record: StoredMap | null) => void): void;
   /** Every key with one top-level field of its record (see `Collection.forEachField`). */
   forEachField(name: string, visit: (key: CollectionKey, field: FieldValue) => void): void;
+  /**
+   * Every key with the named top-level fields of its record, as a map holding those present (null
+   * when the value is not a map); values left undecoded stay so.
+   */
+  forEachFields(names: readonly string[], visit: (key: CollectionKey, fields: StoredMap | null) => void): void;
 }
 
 /** A secondary index of one collection, told of every record that enters or leaves it. */
@@ -117,12 +122,12 @@ export class KeyIndex implements RecordIndex {
   private _finishFill: (() => void) | null = null;
 
   /**
-   * `field`, when given, is the one field `bucketOf` reads: a rebuild then reads that field alone
-   * (values left undecoded at opening stay so).
+   * `field`, when given, is the one field (or the few fields) `bucketOf` reads: a rebuild then
+   * reads those alone (values left undecoded at opening stay so).
    */
   constructor(
     private readonly _bucketOf: (record: StoredMap) => BucketKey | undefined,
-    private readonly _field: string | null = null,
+    private readonly _field: string | readonly string[] | null = null,
   ) {}
 
   /** Records filed by the value of one field. */
@@ -155,7 +160,12 @@ export class KeyIndex implements RecordIndex {
   fill(source: IndexSource): void {
     const buckets = this._buckets;
     const bucketOf = this._bucketOf;
-    if (this._field !== null) {
+    if (Array.isArray(this._field)) {
+      source.forEachFields(this._field, (key, fields) => {
+        const bucket = fields === null ? undefined : bucketOf(fields);
+        if (bucket !== undefined) buckets.addUnordered(bucket, key);
+      });
+    } else if (typeof this._field === 'string') {
       source.forEachField(this._field, (key, value) => {
         const bucket = value === NO_RECORD ? undefined : fieldBucket(value);
         if (bucket !== undefined) buckets.addUnordered(bucket, key);

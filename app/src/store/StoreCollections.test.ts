@@ -131,6 +131,24 @@ describe('the store collections indexed in slices', () => {
     expect(readings(sliced)).toEqual(expected);
   });
 
+  it('files the templates, opened undecoded, from their fields as their whole records would be filed', async () => {
+    const opened = await seededCollections();
+    const sliced = await StoreCollections.open(opened, everyTime().slices, byHand().later);
+    const records = sliced.templates.collection.entries();
+    const filed = (keep: (record: Record<string, unknown>) => boolean) =>
+      records.filter(([, record]) => keep(record as Record<string, unknown>)).map(([key]) => key);
+    for (const org of ORGANIZATIONS) {
+      expect(sliced.templatesByOrganization.keys(org)).toEqual(
+        filed((r) => r['organization_id'] === org && r['is_audit_copy'] !== true),
+      );
+    }
+    expect(sliced.publicTemplates.keys(true)).toEqual(
+      filed((r) => r['is_public'] === 1 && r['is_audit_copy'] !== true),
+    );
+    // Copies are filed nowhere: t10 and t11.
+    expect(sliced.templatesByOrganization.size + sliced.publicTemplates.size).toBe(10 + 4);
+  });
+
   it('finishes a filling left for later at the first read of an index, or before a write', async () => {
     const opened = await seededCollections();
     const read = byHand();

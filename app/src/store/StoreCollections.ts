@@ -41,12 +41,13 @@ export type OpenedCollections = Readonly<Record<FirstCollectionName, Collection>
 
 /**
  * How the store opens each collection. Those read a parent at a time (the answers of one audit,
- * the questions of one template) and indexed by one field decode their values on first read
- * rather than all at opening.
+ * the questions of one template) or mostly never (the templates: every audit's copy is one) and
+ * indexed by a few fields decode their values on first read rather than all at opening.
  */
 export function collectionOptions(name: CollectionName): OpenCollectionOptions {
   // A file that cannot be read is set aside so that the app starts (and can pull its data again).
-  return { lazyValues: name === 'questions' || name === 'answers', setAsideUnreadable: true };
+  const lazyValues = name === 'questions' || name === 'answers' || name === 'templates';
+  return { lazyValues, setAsideUnreadable: true };
 }
 
 /** The collections of records (every one but the queue), in the order `clear` empties them. */
@@ -60,12 +61,14 @@ const isAuditCopy = (record: StoredMap) => record['is_audit_copy'] === true;
 /** The opened collections with the secondary indexes the store operations read through. */
 export class StoreCollections {
   /** Non-copy templates by `organization_id`. */
-  readonly templatesByOrganization = new KeyIndex((r) =>
-    isAuditCopy(r) ? undefined : fieldBucket(r['organization_id']),
+  readonly templatesByOrganization = new KeyIndex(
+    (r) => (isAuditCopy(r) ? undefined : fieldBucket(r['organization_id'])),
+    ['is_audit_copy', 'organization_id'],
   );
   /** Non-copy public templates, under `true`. */
-  readonly publicTemplates = new KeyIndex((r) =>
-    !isAuditCopy(r) && (r['is_public'] === 1 || r['is_public'] === true) ? true : undefined,
+  readonly publicTemplates = new KeyIndex(
+    (r) => (!isAuditCopy(r) && (r['is_public'] === 1 || r['is_public'] === true) ? true : undefined),
+    ['is_audit_copy', 'is_public'],
   );
   readonly questionsByTemplate = KeyIndex.ofField('template_id');
   readonly auditsByOrganization = KeyIndex.ofField('organization_id');
@@ -123,7 +126,7 @@ export class StoreCollections {
     for (const name of RECORD_COLLECTION_NAMES) {
       if (isLateCollection(name) && opened[name] === undefined) continue;
       const collection = collections.byName(name);
-      if (collectionOptions(name).lazyValues === true) collection.reindexLater(later);
+      if (isLateCollection(name)) collection.reindexLater(later);
       else await collection.reindexInSlices(slices);
     }
     return collections;
