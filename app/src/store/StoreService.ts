@@ -176,7 +176,9 @@ export class StoreService implements StoreContext {
    * Opens what a first screen reads (every collection but questions and answers) and restores the
    * current user id, then goes on opening those two behind, the reading of their files left for
    * idle time. Until they are open, reading them is refused (`StateError`) and the writes to them
-   * wait: whatever reads them awaits `initialize` first. Shares `initialize`'s rules otherwise.
+   * wait: whatever reads them awaits `whenAllOpen` first. Shares `initialize`'s rules otherwise;
+   * `onLockWait` hears only of the first part's waits (the splash's notice: once it is gone, a wait
+   * for the late part is the readers' to show).
    */
   async openForFirstScreen(options: { onLockWait?: () => void } = {}): Promise<void> {
     if (this._collections === null) {
@@ -186,7 +188,7 @@ export class StoreService implements StoreContext {
       await this._initializing;
     }
     if (this._initialized || this._late !== null) return;
-    const late = this._openLate(options.onLockWait).catch((error: unknown) => {
+    const late = this._openLate().catch((error: unknown) => {
       // The next call starts it again.
       if (this._late === late) this._late = null;
       debugLog(`StoreService: opening the questions and answers failed: ${String(error)}`);
@@ -210,10 +212,10 @@ export class StoreService implements StoreContext {
   }
 
   /** The late collections, their frames read in idle time, behind whatever the page draws. */
-  private async _openLate(onLockWait: (() => void) | undefined): Promise<void> {
+  private async _openLate(): Promise<void> {
     const collections = this.collections;
     const slices = new Slices(LATE_SLICE_MS, yieldToIdle);
-    const opened = await this._openInOrder(LATE_COLLECTION_NAMES, slices, onLockWait);
+    const opened = await this._openInOrder(LATE_COLLECTION_NAMES, slices, undefined);
     this._repairs = [...this._repairs, ...storageRepairs(opened)];
     collections.openLate(opened);
     this._initialized = true;
