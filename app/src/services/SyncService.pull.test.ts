@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { NodeFiles } from '../platform/files/node.ts';
 import type { StoredMap } from '../store/index.ts';
 import type { SyncService } from './SyncService.ts';
+import { pullChanges } from './sync/pullChanges.ts';
 import {
   type Backend,
   completedAudit,
@@ -257,5 +259,33 @@ describe('pull', () => {
     await expect(sync.pull()).rejects.toThrow(/templates\.0/);
     expect(device.store.readRecord('templates', 't')).toBeNull();
     expect(await device.store.getPullCursor(member.organizationId)).toBe(0);
+  });
+});
+
+describe('a pull at start-up', () => {
+  it('asks the server while the answers are still opening, and merges what came once they are open', async () => {
+    await dataFromAnotherClient();
+    const store = device.store;
+    await store.close();
+    // Another holder keeps the answers' files: the store opens for its first screen only.
+    const held = await new NodeFiles(device.platform.dir).lock('answers.lock');
+    await store.openForFirstScreen();
+    const asked: number[] = [];
+    const api = {
+      getChanges: (organizationId: string, since: number) => {
+        asked.push(since);
+        return sync.api.getChanges(organizationId, since);
+      },
+    };
+    const pulled = pullChanges(api, sync._mergeTarget(), member.organizationId);
+    await vi.waitFor(() => expect(asked).toEqual([0]));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(store.isInitialized).toBe(false);
+    expect(store.getTemplates()).toEqual([]);
+
+    await held.release();
+    expect((await pulled).written).toBeGreaterThan(0);
+    expect(store.getTemplates().map((template) => template['name'])).toEqual(['Hygiène']);
+    expect(store.getAudits().map((audit) => audit['title'])).toEqual(['Visite']);
   });
 });

@@ -555,10 +555,11 @@ export class SyncService {
         debugLog('SyncService: No signed-in user, skipping queue processing');
         return noPass;
       }
-      await this._allOpen();
       const entries = this.getPendingMutations().sort(
         (a, b) => priorityOf(a.entityType) - priorityOf(b.entityType) || a.createdAt.getTime() - b.createdAt.getTime(),
       );
+      // Sending reads questions and answers; an empty queue lets the start-up's pull go at once.
+      if (entries.length > 0) await this._allOpen();
       debugLog(`SyncService: Found ${entries.length} pending mutations`);
       const outcome: PassOutcome = { sent: 0, trouble: false, nextDue: null };
       // An entity's changes reach the server in the order they were made: once one has not gone
@@ -864,7 +865,6 @@ export class SyncService {
     if (!(await this.isOnline())) return null;
     const organizationId = this.store.currentOrganizationId;
     if (organizationId === null) return null;
-    await this._allOpen();
     const replaced = new ReplacedRecords(this.store);
     const target: MergeTarget = {
       ...this._mergeTarget(),

@@ -89,6 +89,9 @@ export async function pullChanges(
   options.onProgress?.({ phase: 'downloading', done: 0, total: 1 });
   const changes = await api.getChanges(organizationId, since);
   options.onProgress?.({ phase: 'downloading', done: 1, total: 1 });
+  // The request goes before the questions and answers are open (start-up opens them behind the
+  // main screen); merging reads them.
+  await store.whenAllOpen();
   const written = await applyChanges(target, changes, options.onProgress);
   await store.setPullCursor(organizationId, changes.cursor);
   debugLog(`SyncService: Pulled changes ${since}..${changes.cursor}, ${written} records written`);
