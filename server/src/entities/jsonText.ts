@@ -7,14 +7,15 @@
 /** An instant as toISOString writes it (UTC, milliseconds; signed six-digit years outside 0–9999). */
 export function isoSql(column: string): string {
   const utc = `(${column} at time zone 'UTC')`;
-  const year = `extract(year from ${utc})::integer`;
-  // extract() counts 1 BC as -1; toISOString counts it as year 0.
-  const astronomical = `(case when ${year} < 0 then ${year} + 1 else ${year} end)`;
+  const rest = `to_char(${utc}, '-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+  // Comparisons with constants rather than extract(year): PostgreSQL builds every branch's expression
+  // at each execution, so the rare branches are kept small. 'YYYY' is the year as written after BC,
+  // so year N BC is -(N - 1) and 1 BC is year 0.
   return `case when ${column} >= '0001-01-01T00:00:00Z' and ${column} < '10000-01-01T00:00:00Z'
     then to_char(${utc}, 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
-    else (case when ${astronomical} = 0 then '0000'
-      when ${astronomical} < 0 then '-' || lpad((-${astronomical})::text, 6, '0')
-      else '+' || lpad(${astronomical}::text, 6, '0') end) || to_char(${utc}, '-MM-DD"T"HH24:MI:SS.MS"Z"') end`;
+    when ${column} >= '10000-01-01T00:00:00Z' then '+' || lpad(to_char(${utc}, 'YYYY'), 6, '0') || ${rest}
+    when ${column} >= '0001-01-01 00:00:00+00 BC' then '0000' || ${rest}
+    else '-' || lpad((to_char(${utc}, 'YYYY')::integer - 1)::text, 6, '0') || ${rest} end`;
 }
 
 /**
