@@ -8,9 +8,11 @@ export type OpfsRequest =
   | { op: 'writeFile'; path: string; data: Uint8Array }
   | { op: 'open'; path: string }
   | { op: 'size'; handle: number }
-  | { op: 'read'; handle: number; position: number; length: number }
+  /** With `into`, read into that buffer (handed over, and back with the reply) rather than a new one. */
+  | { op: 'read'; handle: number; position: number; length: number; into?: Uint8Array }
   | { op: 'readChecked'; handle: number; check: string }
-  | { op: 'write'; handle: number; position: number; data: Uint8Array }
+  /** With `giveBack`, the reply hands `data` back to be reused. */
+  | { op: 'write'; handle: number; position: number; data: Uint8Array; giveBack?: boolean }
   | { op: 'truncate'; handle: number; size: number }
   | { op: 'flush'; handle: number }
   | { op: 'close'; handle: number }
@@ -29,7 +31,7 @@ export interface OpfsResults {
   size: number;
   read: Uint8Array;
   readChecked: { bytes: Uint8Array; checked: unknown };
-  write: null;
+  write: Uint8Array | null;
   truncate: null;
   flush: null;
   close: null;

@@ -46,6 +46,14 @@ export interface FileHandle {
   readChecked?(check: FileCheck<unknown>): Promise<CheckedRead>;
   /** Writes all of `data` at `position` (which may be the current size, to append). */
   write(data: Uint8Array, position: number): Promise<void>;
+  /**
+   * Reads up to `into.length` bytes at `position` into `into`'s buffer, which is handed over and
+   * must not be used until the bytes come back in it. Backends where a read makes a new buffer
+   * in the caller's memory have it (a compaction's copy reuses its buffers); others need not.
+   */
+  readInto?(into: Uint8Array, position: number): Promise<Uint8Array>;
+  /** Like `write`, but `data`'s buffer is handed over, and back (resolved) once written. */
+  writeGiven?(data: Uint8Array, position: number): Promise<Uint8Array>;
   truncate(size: number): Promise<void>;
   /** Makes completed writes durable. */
   flush(): Promise<void>;

@@ -253,6 +253,13 @@ class WebFileHandle implements FileHandle {
     return this.call({ op: 'read', handle: this.handle, position, length });
   }
 
+  /** The buffer goes to the worker and back: no new buffer on this side. */
+  async readInto(into: Uint8Array, position: number): Promise<Uint8Array> {
+    return this.call({ op: 'read', handle: this.handle, position, length: into.length, into }, [
+      into.buffer as ArrayBuffer,
+    ]);
+  }
+
   /** Read and checked in the worker; the bytes come back transferred, not copied. */
   async readChecked(check: FileCheck<unknown>): Promise<CheckedRead> {
     const read: unknown = await this.call({ op: 'readChecked', handle: this.handle, check: check.name });
@@ -268,6 +275,15 @@ class WebFileHandle implements FileHandle {
     const own = data.slice();
     this.onWrite();
     await this.call({ op: 'write', handle: this.handle, position, data: own }, [own.buffer]);
+  }
+
+  async writeGiven(data: Uint8Array, position: number): Promise<Uint8Array> {
+    this.onWrite();
+    const back = await this.call({ op: 'write', handle: this.handle, position, data, giveBack: true }, [
+      data.buffer as ArrayBuffer,
+    ]);
+    // A worker of an older build answers nothing: the bytes were written, the buffer stays there.
+    return back instanceof Uint8Array ? back : new Uint8Array(data.length);
   }
 
   async truncate(size: number): Promise<void> {

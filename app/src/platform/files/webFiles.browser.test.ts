@@ -80,6 +80,27 @@ describe('WebFiles in the browser', () => {
     await removeRoot(root);
   });
 
+  it('reads into and writes from a buffer that goes to the worker and comes back', async () => {
+    const root = freshRoot();
+    const files = new WebFiles({ root });
+    const handle = await files.open('c.kst');
+    const out = new Uint8Array(8);
+    out.set([1, 2, 3, 4, 5, 6]);
+    const written = await handle.writeGiven!(out.subarray(0, 6), 10);
+    expect(out.byteLength).toBe(0);
+    // The same part of a buffer as large as the one handed over, ready to be filled again.
+    expect([written.byteOffset, written.length, written.buffer.byteLength]).toEqual([0, 6, 8]);
+    expect(await handle.read(10, 6)).toEqual(new Uint8Array([1, 2, 3, 4, 5, 6]));
+    const into = new Uint8Array(written.buffer).fill(9);
+    // Past the end, only the bytes the file has: the rest of the buffer is left as it was.
+    const read = await handle.readInto!(into.subarray(0, 8), 12);
+    expect(into.byteLength).toBe(0);
+    expect(read).toEqual(new Uint8Array([3, 4, 5, 6]));
+    expect(new Uint8Array(read.buffer)).toEqual(new Uint8Array([3, 4, 5, 6, 9, 9, 9, 9]));
+    await handle.close();
+    await removeRoot(root);
+  });
+
   it('shares one lock between two instances, as between two tabs', async () => {
     const root = freshRoot();
     const first = new WebFiles({ root });

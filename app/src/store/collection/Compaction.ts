@@ -366,10 +366,12 @@ async function inFileOrder(run: Run): Promise<void> {
 /**
  * Copies byte ranges of the collection file, in order, to the end of the copy, reading and
  * writing through buffers of `COMPACTION_BUFFER_SIZE`. One read serves every frame it covers.
+ * Where the files hand buffers over and back (in the browser, to the files worker), the same two
+ * are used throughout: the page then makes no garbage for the bytes it copies.
  */
 class Copier {
-  /** Reused: a write leaves the caller its bytes. */
-  private readonly _out = new Uint8Array(COMPACTION_BUFFER_SIZE);
+  /** Reused: a write leaves the caller its bytes, or gives them back. */
+  private _out: Uint8Array = new Uint8Array(COMPACTION_BUFFER_SIZE);
   private _filled = 0;
   private _chunk: Uint8Array = new Uint8Array(0);
   private _chunkStart = 0;
@@ -393,7 +395,7 @@ class Copier {
       if (!this._wanted()) return false;
       if (pos < this._chunkStart || pos >= this._chunkStart + this._chunk.length) {
         const n = Math.min(COMPACTION_BUFFER_SIZE, this._end() - pos);
-        this._chunk = await this._source().read(pos, n);
+        this._chunk = await this._read(pos, n);
         this._chunkStart = pos;
         if (!this._wanted()) return false;
         if (this._chunk.length !== n) throw new Error(`a frame at ${pos} cannot be read in full`);
@@ -412,9 +414,38 @@ class Copier {
   async drain(): Promise<void> {
     if (this._filled === 0) return;
     const at = this._run.written;
-    const bytes = this._filled === COMPACTION_BUFFER_SIZE ? this._out : this._out.subarray(0, this._filled);
-    await this._target.write(bytes, at);
+    const length = this._filled;
+    const bytes = length === COMPACTION_BUFFER_SIZE ? this._out : this._out.subarray(0, length);
+    const target = this._target;
+    if (target.writeGiven === undefined) await target.write(bytes, at);
+    else {
+      // Handed over: when the write fails, it stays there and a new one takes its place.
+      const back = await target.writeGiven(bytes, at).catch((error: unknown) => {
+        this._out = new Uint8Array(COMPACTION_BUFFER_SIZE);
+        throw error;
+      });
+      this._out = wholeBuffer(back);
+    }
     this._filled = 0;
-    this._run.written = at + bytes.length;
+    // Not `bytes.length`: handed over, they read as empty here.
+    this._run.written = at + length;
   }
+
+  /** `n` bytes at `pos`; where the source hands buffers over, read into the one read before. */
+  private _read(pos: number, n: number): Promise<Uint8Array> {
+    const source = this._source();
+    if (source.readInto === undefined) return source.read(pos, n);
+    // The chunk read before is done with once a read is needed.
+    const into = wholeBuffer(this._chunk).subarray(0, n);
+    this._chunk = new Uint8Array(0);
+    return source.readInto(into, pos);
+  }
+}
+
+/** The copy's buffer `bytes` views (back from the worker), or a new one when it is not one. */
+function wholeBuffer(bytes: Uint8Array): Uint8Array {
+  const buffer = bytes.buffer;
+  return buffer instanceof ArrayBuffer && buffer.byteLength >= COMPACTION_BUFFER_SIZE
+    ? new Uint8Array(buffer, 0, COMPACTION_BUFFER_SIZE)
+    : new Uint8Array(COMPACTION_BUFFER_SIZE);
 }

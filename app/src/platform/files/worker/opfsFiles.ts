@@ -71,9 +71,9 @@ export function writeAll(access: FileSystemSyncAccessHandle, data: Uint8Array, p
   }
 }
 
-function readAt(access: FileSystemSyncAccessHandle, position: number, length: number): Uint8Array {
-  const available = Math.max(0, Math.min(length, access.getSize() - position));
-  const buffer = new Uint8Array(available);
+function readAt(access: FileSystemSyncAccessHandle, position: number, length: number, into?: Uint8Array): Uint8Array {
+  const available = Math.max(0, Math.min(length, into?.length ?? length, access.getSize() - position));
+  const buffer = into === undefined ? new Uint8Array(available) : into.subarray(0, available);
   const read = available === 0 ? 0 : access.read(buffer, { at: position });
   return read === available ? buffer : buffer.subarray(0, read);
 }
@@ -325,13 +325,15 @@ export function runFileRequest(request: OpfsRequest): Result | Promise<Result> {
     case 'size':
       return withAccess(openEntry(request.handle), (access) => access.getSize());
     case 'read':
-      return withAccess(openEntry(request.handle), (access) => readAt(access, request.position, request.length));
+      return withAccess(openEntry(request.handle), (access) =>
+        readAt(access, request.position, request.length, request.into),
+      );
     case 'readChecked':
       return readChecked(openEntry(request.handle), request.check);
     case 'write':
       return withAccess(openEntry(request.handle), (access) => {
         writeAll(access, request.data, request.position);
-        return null;
+        return request.giveBack ? request.data : null;
       });
     case 'truncate':
       return withAccess(openEntry(request.handle), (access) => {
