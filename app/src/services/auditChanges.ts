@@ -66,7 +66,7 @@ export async function finishAuditAndQueue(
  */
 export async function queueAuditDraft(store: StoreService, sync: SyncService, auditId: string): Promise<void> {
   // A screen closing while the app shuts its store has nothing left to queue.
-  if (!store.isInitialized) return;
+  if (!store.isOpenForFirstScreen) return;
   const audit = store.readRecord('audits', auditId);
   if (audit === null || audit['status'] === 'completed') return;
   await sync.queueChanges([
