@@ -16,7 +16,7 @@ import { ApiError, messages } from '../http/apiError.ts';
 import { iso } from '../http/time.ts';
 import { addTombstone, memberChangeCtes, nextChange } from './changes.ts';
 import { auditAnswersSql, auditJsonSql, auditQuestionJsonSql, auditQuestionsSql, listSql } from './jsonText.ts';
-import { parseOptions } from './questionOptions.ts';
+import { parseOptions, questionColumns } from './questionOptions.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -129,12 +129,7 @@ export async function accessibleAuditOrganization(db: Db, userId: string, id: st
 function auditQuestionRow(auditId: string, question: QuestionInput): Insertable<AuditQuestionsTable> {
   return {
     audit_id: auditId,
-    id: question.id,
-    type: question.type,
-    text: question.text,
-    sort_order: question.order,
-    required: question.required ?? false,
-    options_json: question.options == null ? null : JSON.stringify(question.options),
+    ...questionColumns(question),
   };
 }
 

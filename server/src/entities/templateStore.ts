@@ -14,7 +14,7 @@ import { ApiError, messages } from '../http/apiError.ts';
 import { iso } from '../http/time.ts';
 import { addTombstone, memberChangeCtes, nextChange, nextChangeQuery } from './changes.ts';
 import { allQuestionsSql, listSql, questionJsonSql, templateJsonSql } from './jsonText.ts';
-import { parseOptions } from './questionOptions.ts';
+import { parseOptions, questionColumns } from './questionOptions.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -50,12 +50,7 @@ export function templateJson(row: TemplateRow, questions: QuestionRow[]): Templa
 function questionRow(templateId: string, question: QuestionInput, now: Date): NewQuestion {
   return {
     template_id: templateId,
-    id: question.id,
-    type: question.type,
-    text: question.text,
-    sort_order: question.order,
-    required: question.required ?? false,
-    options_json: question.options == null ? null : JSON.stringify(question.options),
+    ...questionColumns(question),
     retired: false,
     created_at: now,
     updated_at: now,
@@ -218,14 +213,7 @@ export async function createTemplate(
 ): Promise<string | null> {
   const now = new Date();
   // Only the columns the statement reads: the instants are its own parameter.
-  const questions = body.questions.map((question) => ({
-    id: question.id,
-    type: question.type,
-    text: question.text,
-    sort_order: question.order,
-    required: question.required ?? false,
-    options_json: question.options == null ? null : JSON.stringify(question.options),
-  }));
+  const questions = body.questions.map(questionColumns);
   try {
     // One statement, its own transaction: the session read, the change number taken and held only to
     // its end. A taken id fails the insert (ids of deleted templates stay taken, their rows are kept).
