@@ -22,6 +22,9 @@ import { keystrokeTaskTimes } from './keystrokeTasks.ts';
 
 const runs = Number(process.env['BENCH_RUNS'] ?? 7);
 const questionCount = Number(process.env['BENCH_QUESTIONS'] ?? 300);
+// Rounds of typing, the fill screen's and the bare textarea's alternated, so that both sample the
+// machine in the same minutes and the tail figures rest on more than a few keys.
+const keyRounds = Number(process.env['BENCH_KEY_ROUNDS'] ?? 4);
 /** `BENCH_CPU=1` measures without the slowdown: DevTools throttling stretches every piece of work alike. */
 const cpuSlowdown = Number(process.env['BENCH_CPU'] ?? 4);
 const port = Number(process.env['BENCH_PORT'] ?? (await freePort()));
@@ -190,19 +193,23 @@ function typeInFirstTextAnswer(page: Page): Promise<Keystroke[]> {
   );
 }
 
-/** The same keystrokes in a bare textarea of an empty page, same browser and slowdown; then traced. */
-async function typeInBareTextarea(context: BrowserContext): Promise<{ keys: Keystroke[]; tasks: number[] }> {
+/** A bare textarea on an empty page, same browser and slowdown: the keystrokes' anchor. */
+async function openBareTextarea(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.bringToFront();
   await slowCpu(context, page, cpuSlowdown);
   await page.setContent('<textarea style="width: 90%; font: 16px sans-serif"></textarea>');
   await page.addScriptTag({ content: probes });
+  return page;
+}
+
+/** The same keystrokes in the bare textarea, emptied afterwards; traced into `file` when given. */
+async function typeInBareTextarea(context: BrowserContext, page: Page, file?: string): Promise<Keystroke[]> {
+  await page.bringToFront();
   const type = () => typeInto(page, page.locator('textarea'));
-  const keys = traceFile === undefined ? await type() : await traced(context, page, `${traceFile}.bare.json`, type);
+  const keys = file === undefined ? await type() : await traced(context, page, file, type);
   await page.locator('textarea').fill('');
-  const tasks = await taskTimes(context, page, type);
-  await page.close();
-  return { keys, tasks };
+  return keys;
 }
 
 /** Main-thread task time per keystroke of `work`, from a trace of the page's tasks only. */
@@ -255,21 +262,36 @@ try {
 
     const long: number[] = [];
     const short: number[] = [];
-    let longKeys: Keystroke[] = [];
     let shortKeys: Keystroke[] = [];
     for (let run = 0; run < runs; run++) {
       short.push(await openAudit(page, 'Banc 1'));
       if (run === 0) shortKeys = await typeInFirstTextAnswer(page);
       await closeAudit(page);
       long.push(await openAudit(page, `Banc ${questionCount}`));
-      if (run === 0) {
-        longKeys =
-          traceFile === undefined
-            ? await typeInFirstTextAnswer(page)
-            : await traced(context, page, traceFile, () => typeInFirstTextAnswer(page));
-      }
       await closeAudit(page);
     }
+
+    const barePage = await openBareTextarea(context);
+    const longKeys: Keystroke[] = [];
+    const bareKeys: Keystroke[] = [];
+    for (let round = 0; round < keyRounds; round++) {
+      const trace = round === 0 ? traceFile : undefined;
+      await page.bringToFront();
+      await openAudit(page, `Banc ${questionCount}`);
+      longKeys.push(
+        ...(trace === undefined
+          ? await typeInFirstTextAnswer(page)
+          : await traced(context, page, trace, () => typeInFirstTextAnswer(page))),
+      );
+      await page
+        .getByTestId('audit-fill-screen')
+        .getByTestId(/^text-answer-/)
+        .first()
+        .fill('');
+      await closeAudit(page);
+      bareKeys.push(...(await typeInBareTextarea(context, barePage, trace && `${trace}.bare.json`)));
+    }
+    await page.bringToFront();
 
     // Everything the main thread does per keystroke, a save after the paint included: a pass of
     // its own under a trace (tracing slows the page a little), the same text typed again.
@@ -281,10 +303,11 @@ try {
       .fill('');
     const longTasks = await taskTimes(context, page, () => typeInFirstTextAnswer(page));
     await closeAudit(page);
-    const bare = await typeInBareTextarea(context);
-    const bareKeys = bare.keys;
+    await barePage.bringToFront();
+    const bareTasks = await taskTimes(context, barePage, () => typeInto(barePage, barePage.locator('textarea')));
+    await barePage.close();
     if (keysFile !== undefined) {
-      writeFileSync(keysFile, JSON.stringify({ longKeys, shortKeys, bareKeys, longTasks, bareTasks: bare.tasks }));
+      writeFileSync(keysFile, JSON.stringify({ longKeys, shortKeys, bareKeys, longTasks, bareTasks }));
     }
     const keyWork = (keys: Keystroke[]) => keys.map((key) => key.handling + key.frameWork);
     const openAnchor = { name: 'audit of 1 question (median)', value: median(short) };
@@ -337,7 +360,7 @@ try {
       `p50 ${median(values).toFixed(1)} / p95 ${percentile(values, 95).toFixed(1)} / max ${Math.max(...values).toFixed(1)} ms`;
     console.log(
       `  all main-thread tasks per keystroke (traced pass, saves after the paint included): ${questionCount} questions ${tasks(longTasks)}; ` +
-        `bare textarea ${tasks(bare.tasks)}; p50 ratio ${(median(longTasks) / median(bare.tasks)).toFixed(2)}×, p95 ratio ${(percentile(longTasks, 95) / percentile(bare.tasks, 95)).toFixed(2)}×`,
+        `bare textarea ${tasks(bareTasks)}; p50 ratio ${(median(longTasks) / median(bareTasks)).toFixed(2)}×, p95 ratio ${(percentile(longTasks, 95) / percentile(bareTasks, 95)).toFixed(2)}×`,
     );
     const slowKeys = keyWork(longKeys).filter((value) => value >= 16).length;
     const bareSlow = keyWork(bareKeys).filter((value) => value >= 16).length;
