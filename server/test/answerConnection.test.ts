@@ -2,7 +2,7 @@
 // that under load the write does not queue for the pool a second time behind every newer request.
 import pg from 'pg';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { auditPayload, call, dataOf, type Member, newMember, templatePayload, uniqueId, useServer } from './helpers.ts';
+import { call, dataOf, type Member, newAudit, newMember, uniqueId, useServer } from './helpers.ts';
 
 describe.skipIf(!process.env['TEST_DATABASE_URL'])('the answer set on PostgreSQL', () => {
   const context = useServer('postgres');
@@ -12,19 +12,11 @@ describe.skipIf(!process.env['TEST_DATABASE_URL'])('the answer set on PostgreSQL
   });
   afterEach(() => vi.restoreAllMocks());
 
-  async function newAudit() {
-    const tpl = templatePayload(member.organizationId);
-    expect((await call(context.server, 'POST', '/templates', { token: member.token, body: tpl })).status).toBe(201);
-    const aud = auditPayload(member.organizationId, tpl.id);
-    expect((await call(context.server, 'POST', '/audits', { token: member.token, body: aud })).status).toBe(201);
-    return { auditId: aud.id, questionIds: tpl.questions.map((q) => q.id) };
-  }
-
   it.each([
     { name: 'a first answer', repeat: false },
     { name: 'an answer changed', repeat: true },
   ])('$name: read and write on one connection taken once', async ({ repeat }) => {
-    const { auditId, questionIds } = await newAudit();
+    const { auditId, questionIds } = await newAudit(context.server, member);
     const put = (value: string) =>
       call(context.server, 'PUT', `/audits/${auditId}/answers`, {
         token: member.token,
@@ -39,7 +31,7 @@ describe.skipIf(!process.env['TEST_DATABASE_URL'])('the answer set on PostgreSQL
   });
 
   it('a refused caller gives the connection back sound', async () => {
-    const { auditId, questionIds } = await newAudit();
+    const { auditId, questionIds } = await newAudit(context.server, member);
     const stranger = await newMember(context.server, 'Ailleurs');
     for (let i = 0; i < 15; i++) {
       const reply = await call(context.server, 'PUT', `/audits/${auditId}/answers`, {

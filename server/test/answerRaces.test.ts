@@ -1,17 +1,7 @@
 import { audit } from '@kestrivan/protocol';
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  auditPayload,
-  call,
-  dataOf,
-  type Member,
-  newMember,
-  templatePayload,
-  testBackends,
-  uniqueId,
-  useServer,
-} from './helpers.ts';
+import { call, dataOf, type Member, newAudit, newMember, testBackends, uniqueId, useServer } from './helpers.ts';
 
 const at = (minute: number) => `2020-01-01T10:${String(minute).padStart(2, '0')}:00.000Z`;
 
@@ -26,14 +16,6 @@ describe.each(testBackends())('answer sets racing on one audit on %s', (backend)
   const put = (auditId: string, answers: unknown[]) =>
     call(context.server, 'PUT', `/audits/${auditId}/answers`, { token: member.token, body: { answers } });
 
-  async function newAudit() {
-    const tpl = templatePayload(member.organizationId);
-    expect((await call(context.server, 'POST', '/templates', { token: member.token, body: tpl })).status).toBe(201);
-    const aud = auditPayload(member.organizationId, tpl.id);
-    expect((await call(context.server, 'POST', '/audits', { token: member.token, body: aud })).status).toBe(201);
-    return { auditId: aud.id, questionIds: tpl.questions.map((q) => q.id) };
-  }
-
   async function storedAnswers(auditId: string) {
     const reply = await call(context.server, 'GET', `/audits?organizationId=${member.organizationId}`, {
       token: member.token,
@@ -46,7 +28,7 @@ describe.each(testBackends())('answer sets racing on one audit on %s', (backend)
   }
 
   it('thirty sets at once: each question ends with its latest answer, whatever the order they ran in', async () => {
-    const { auditId, questionIds } = await newAudit();
+    const { auditId, questionIds } = await newAudit(context.server, member);
     // Distinct change times per question, sent in a scrambled order; some repeat an earlier value later.
     const sets = Array.from({ length: 30 }, (_, index) => {
       const questionId = questionIds[index % questionIds.length] ?? '';
@@ -70,7 +52,7 @@ describe.each(testBackends())('answer sets racing on one audit on %s', (backend)
   it.runIf(backend === 'postgres')(
     'an answer given again later, written while an older one waits, still wins: the waiting one reads again',
     async () => {
-      const { auditId, questionIds } = await newAudit();
+      const { auditId, questionIds } = await newAudit(context.server, member);
       const questionId = questionIds[0] ?? '';
       const answerId = uniqueId('a');
       expect((await put(auditId, [{ id: answerId, questionId, value: 'X', changedAt: at(1) }])).status).toBe(200);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import {
   createTestOrganization,
   registerTestUser,
@@ -120,4 +120,13 @@ export function auditPayload(organizationId: string, templateId: string, overrid
 
 export function dataOf<T = Record<string, unknown>>(reply: Reply): T {
   return (reply.json as { data: T }).data;
+}
+
+/** A template of the member's organisation and a draft audit of it, made through the API. */
+export async function newAudit(server: TestServer, member: Member) {
+  const tpl = templatePayload(member.organizationId);
+  expect((await call(server, 'POST', '/templates', { token: member.token, body: tpl })).status).toBe(201);
+  const aud = auditPayload(member.organizationId, tpl.id);
+  expect((await call(server, 'POST', '/audits', { token: member.token, body: aud })).status).toBe(201);
+  return { auditId: aud.id, questionIds: tpl.questions.map((q) => q.id) };
 }
